@@ -1,0 +1,67 @@
+// Compiled-in settings (VITE_* at build time). Every default points at the local emulator, which
+// serves the app itself, so a default build works on whatever origin and port it is served from.
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId?: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface Settings {
+  /** Identity service location, ending in `/`; calls append `v1/accounts:<action>`. */
+  identityUrl: string;
+  /** Web API key of the identity service. */
+  apiKey: string;
+  /** Database base location, ending in `/`. */
+  databaseUrl: string;
+  /** Start page of the web page screen. */
+  webviewStartPage: string;
+  /** Name of the host-side method channel. */
+  hostChannelName: string;
+  /** Analytics collector of the emulator, used when no Firebase web configuration is set. */
+  collectorUrl: string;
+  /** A Firebase web configuration with a measurement id selects Firebase Analytics. */
+  firebaseWebConfig: FirebaseWebConfig | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+function origin(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://127.0.0.1:9000';
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const config = value as Partial<FirebaseWebConfig>;
+    if (typeof config.apiKey !== 'string' || typeof config.appId !== 'string' || typeof config.measurementId !== 'string') {
+      return null;
+    }
+    return config as FirebaseWebConfig;
+  } catch {
+    return null;
+  }
+}
+
+export function readSettings(env: Env, base: string = origin()): Settings {
+  return {
+    identityUrl: withSlash(env.VITE_IDENTITY_URL || `${base}/identitytoolkit.googleapis.com/`),
+    // The emulator accepts this key by default; a real project sets its own 39-character key.
+    apiKey: env.VITE_API_KEY || 'local-emulator-web-api-key-000000000000',
+    databaseUrl: withSlash(env.VITE_DATABASE_URL || `${base}/db/`),
+    webviewStartPage: env.VITE_WEBVIEW_START_PAGE || `${base}/shop/`,
+    hostChannelName: env.VITE_HOST_CHANNEL || 'com.example.myshop/native',
+    collectorUrl: env.VITE_COLLECTOR_URL || `${base}/collect`,
+    firebaseWebConfig: parseFirebaseConfig(env.VITE_FIREBASE_CONFIG),
+  };
+}
+
+export const settings: Settings = readSettings(import.meta.env as Env);

@@ -1,0 +1,31 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { spawnEmulator, type RunningEmulator } from '../../emulator/src/testing/spawn.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    emulatorUrl: string;
+    seedEmail: string;
+    seedPassword: string;
+  }
+}
+
+const ROOT = resolve(import.meta.dirname, '../..');
+let emulator: RunningEmulator | undefined;
+
+export async function setup(project: TestProject): Promise<void> {
+  // The journeys run against the built app, served by the emulator as `npm start` does.
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  emulator = await spawnEmulator({
+    args: ['--app', resolve(ROOT, 'app/dist')],
+    env: { SEED_EMAIL: 'demo@shop.test', SEED_PASSWORD: 'demo1234' },
+  });
+  project.provide('emulatorUrl', emulator.url);
+  project.provide('seedEmail', 'demo@shop.test');
+  project.provide('seedPassword', 'demo1234');
+}
+
+export async function teardown(): Promise<void> {
+  await emulator?.stop();
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { EmulatorContext } from '../context.ts';
+
+export async function registerAnalytics(_app: FastifyInstance, _context: EmulatorContext): Promise<void> {}

@@ -1,0 +1,48 @@
+import type Database from 'better-sqlite3';
+
+/** Claims of a verified id token, as the hosted identity service issues them. */
+export interface IdTokenClaims {
+  iss: string;
+  aud: string;
+  sub: string;
+  user_id: string;
+  email: string;
+  iat: number;
+  exp: number;
+  auth_time: number;
+  firebase: { identities: Record<string, unknown>; sign_in_provider: string };
+}
+
+/** Signs and verifies id tokens; the database checks its `auth` parameter through this. */
+export interface TokenService {
+  sign(user: { localId: string; email: string }): Promise<string>;
+  /** The claims of a valid token (signature, expiry, issuer, audience), or null. */
+  verify(token: string): Promise<IdTokenClaims | null>;
+}
+
+export interface EmulatorOptions {
+  /** Folder that holds the SQLite file and the signing key. */
+  dataDir: string;
+  /** Web API key that identity requests must carry. */
+  apiKey: string;
+  /** Project id: the token audience and issuer suffix. */
+  projectId: string;
+  /** Path of database.rules.json. */
+  rulesPath: string;
+  /** Built app to serve at `/`, if any. */
+  appDir?: string;
+  /** Load the demo catalogue when the store is empty. */
+  seed: boolean;
+  /** Demo account of the seed. */
+  seedEmail: string;
+  seedPassword: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+/** What every part of the emulator shares. */
+export interface EmulatorContext {
+  options: EmulatorOptions;
+  db: Database.Database;
+  tokens: TokenService;
+}

@@ -1,0 +1,60 @@
+// Starts the emulator as its own process on a free port, for tests that need a real socket or a kill.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const MAIN = resolve(import.meta.dirname, '../main.ts');
+
+export interface RunningEmulator {
+  url: string;
+  dataDir: string;
+  process: ChildProcess;
+  /** Graceful stop (SIGTERM), resolves once the process has exited. */
+  stop(): Promise<void>;
+  /** Hard kill (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
+}
+
+export interface SpawnOptions {
+  dataDir?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulator> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'emulator-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, ...(options.args ?? [])], {
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const end = (signal: NodeJS.Signals) => async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`emulator did not get ready:\n${output}`));
+    }, 30000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /ready on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolvePromise({ url: match[1]!, dataDir, process: child, stop: end('SIGTERM'), kill: end('SIGKILL') });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`emulator exited with ${code}:\n${output}`));
+    });
+  });
+}
