@@ -1,0 +1,34 @@
+// Named-route navigation: push, replace and pop, with the route argument (a product id) carried in
+// the path as `/<route>/<argument>` so a reload keeps it.
+import { useCallback, useMemo } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import type { RouteName } from '../routes.ts';
+
+export function routePath(name: RouteName, argument?: string): string {
+  return argument === undefined ? name : `${name}/${encodeURIComponent(argument)}`;
+}
+
+export interface Navigator {
+  pushNamed(name: RouteName, argument?: string): void;
+  pushReplacementNamed(name: RouteName, argument?: string): void;
+  pop(): void;
+}
+
+export function useNavigator(): Navigator {
+  const navigate = useNavigate();
+  const pushNamed = useCallback(
+    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { viewTransition: name !== '/' }),
+    [navigate],
+  );
+  const pushReplacementNamed = useCallback(
+    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { replace: true, viewTransition: name !== '/' }),
+    [navigate],
+  );
+  const pop = useCallback(() => void navigate(-1), [navigate]);
+  return useMemo(() => ({ pushNamed, pushReplacementNamed, pop }), [pushNamed, pushReplacementNamed, pop]);
+}
+
+/** The route argument of the current page, if it has one. */
+export function useRouteArgument(): string | undefined {
+  return useParams().argument;
+}
