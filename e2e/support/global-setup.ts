@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { spawnEmulator, type RunningEmulator } from '../../emulator/src/testing/spawn.ts';
 
@@ -16,9 +18,15 @@ let emulator: RunningEmulator | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
   // The journeys run against the built app, served by the emulator as `npm start` does.
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  // Each run builds into its own folder, so runs side by side never overwrite each other's app.
+  const appDir = mkdtempSync(join(tmpdir(), 'app-dist-'));
+  execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   emulator = await spawnEmulator({
-    args: ['--app', resolve(ROOT, 'app/dist')],
+    args: ['--app', appDir],
     env: { SEED_EMAIL: 'demo@shop.test', SEED_PASSWORD: 'demo1234' },
   });
   project.provide('emulatorUrl', emulator.url);
