@@ -1,0 +1,172 @@
+// Message bars and dialogs for every screen. One bar shows at a time: a new bar waits behind the
+// shown one unless it asks to replace it. A dialog resolves with the action chosen, or undefined
+// when it is closed without a choice (Escape, a tap outside), which callers count as "no".
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export interface MessageBarAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface MessageBarOptions {
+  message: ReactNode;
+  action?: MessageBarAction;
+  /** How long the bar shows; four seconds unless given. */
+  durationMs?: number;
+  /** Take the shown bar away first, so this one shows at once instead of after it. */
+  hideCurrent?: boolean;
+}
+
+export interface MessageBar {
+  showMessage(options: MessageBarOptions): void;
+  hideCurrent(): void;
+}
+
+export interface DialogOptions {
+  title: ReactNode;
+  content: ReactNode;
+  actions: string[];
+}
+
+export interface DialogService {
+  showDialog(options: DialogOptions): Promise<string | undefined>;
+}
+
+export const DEFAULT_MESSAGE_DURATION_MS = 4000;
+
+interface QueuedBar extends MessageBarOptions {
+  key: number;
+}
+
+interface OpenDialog extends DialogOptions {
+  key: number;
+  resolve: (choice: string | undefined) => void;
+}
+
+const MessageBarContext = createContext<MessageBar | null>(null);
+const DialogContext = createContext<DialogService | null>(null);
+
+export function MessagesProvider({ children }: { children: ReactNode }) {
+  const nextKey = useRef(0);
+
+  // Bars: the first entry is the one on screen; `open` goes false while it slides away.
+  const [bars, setBars] = useState<QueuedBar[]>([]);
+  const [open, setOpen] = useState(false);
+  const current = bars[0];
+
+  useEffect(() => {
+    if (current) setOpen(true);
+  }, [current]);
+
+  const showMessage = useCallback((options: MessageBarOptions) => {
+    const bar = { ...options, key: nextKey.current++ };
+    setBars((queue) => (options.hideCurrent ? [bar, ...queue.slice(1)] : [...queue, bar]));
+  }, []);
+  const hideCurrent = useCallback(() => setOpen(false), []);
+  const messageBar = useMemo<MessageBar>(() => ({ showMessage, hideCurrent }), [showMessage, hideCurrent]);
+
+  const onClose = useCallback((_event: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere on the screen does not dismiss the bar; its timer or its action does.
+    if (reason === 'clickaway') return;
+    setOpen(false);
+  }, []);
+  const onExited = useCallback(() => setBars((queue) => queue.slice(1)), []);
+
+  // Dialogs: shown one at a time in the order asked.
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const dialog = dialogs[0];
+  const showDialog = useCallback(
+    (options: DialogOptions) =>
+      new Promise<string | undefined>((resolve) => {
+        setDialogs((list) => [...list, { ...options, key: nextKey.current++, resolve }]);
+      }),
+    [],
+  );
+  const dialogService = useMemo<DialogService>(() => ({ showDialog }), [showDialog]);
+  const answer = useCallback((target: OpenDialog, choice: string | undefined) => {
+    target.resolve(choice);
+    setDialogs((list) => list.filter((entry) => entry !== target));
+  }, []);
+
+  // Nobody is left to answer once the provider goes; let waiting callers go on as "no".
+  const dialogsRef = useRef(dialogs);
+  dialogsRef.current = dialogs;
+  useEffect(() => () => dialogsRef.current.forEach((entry) => entry.resolve(undefined)), []);
+
+  return (
+    <MessageBarContext.Provider value={messageBar}>
+      <DialogContext.Provider value={dialogService}>
+        {children}
+        {current && (
+          <Snackbar
+            key={current.key}
+            open={open}
+            autoHideDuration={current.durationMs ?? DEFAULT_MESSAGE_DURATION_MS}
+            onClose={onClose}
+            slotProps={{ transition: { onExited } }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            message={current.message}
+            action={
+              current.action && (
+                <Button
+                  color="secondary"
+                  size="small"
+                  onClick={() => {
+                    current.action?.onPress();
+                    setOpen(false);
+                  }}
+                >
+                  {current.action.label}
+                </Button>
+              )
+            }
+          />
+        )}
+        {dialog && <AppDialog key={dialog.key} dialog={dialog} onAnswer={answer} />}
+      </DialogContext.Provider>
+    </MessageBarContext.Provider>
+  );
+}
+
+function AppDialog({ dialog, onAnswer }: { dialog: OpenDialog; onAnswer: (target: OpenDialog, choice: string | undefined) => void }) {
+  const titleId = useId();
+  const contentId = useId();
+  return (
+    <Dialog open onClose={() => onAnswer(dialog, undefined)} aria-labelledby={titleId} aria-describedby={contentId}>
+      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
+      <DialogContent>
+        {typeof dialog.content === 'string' ? (
+          <DialogContentText id={contentId}>{dialog.content}</DialogContentText>
+        ) : (
+          <div id={contentId}>{dialog.content}</div>
+        )}
+      </DialogContent>
+      <DialogActions>
+        {dialog.actions.map((action, index) => (
+          <Button key={`${index}:${action}`} onClick={() => onAnswer(dialog, action)} autoFocus={index === dialog.actions.length - 1}>
+            {action}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function useMessageBar(): MessageBar {
+  const value = useContext(MessageBarContext);
+  if (!value) throw new Error('useMessageBar needs a MessagesProvider above it');
+  return value;
+}
+
+export function useDialog(): DialogService {
+  const value = useContext(DialogContext);
+  if (!value) throw new Error('useDialog needs a MessagesProvider above it');
+  return value;
+}

@@ -1,0 +1,90 @@
+// The visual theme, made from the fixed named palette. The Lato files ship with the app (no font
+// download at run time), so every text renders in Lato offline too.
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import { blue } from '@mui/material/colors';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+/** The named colours the theme is made from, as CSS colours. Never changed at run time. */
+export type Palette = Readonly<Record<'primary' | 'accent' | 'canvas' | 'bodyText1' | 'headline6', string>>;
+
+/** 32-bit ARGB as the palette is written, to a CSS colour. */
+export function argb(value: number): string {
+  const alpha = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+export const PALETTE: Palette = Object.freeze({
+  primary: argb(0xff0b1423),
+  accent: argb(0xffec981a),
+  canvas: argb(0xffdedee1),
+  bodyText1: argb(0xff332e38),
+  headline6: argb(0xffdedee1),
+});
+
+export const FONT_FAMILY = '"Lato", "Helvetica", "Arial", sans-serif';
+
+/**
+ * The light theme's own background colour, which the palette leaves unset: a pale blue, the
+ * toolkit default when no primary swatch is given. The drawer's "Webview Palace" icon wears it.
+ */
+export const THEME_BACKGROUND_COLOUR = blue[200];
+
+/** The four replaced text styles; every other property is inherited from the default styles. */
+export function textTheme(palette: Palette = PALETTE): Record<'body1' | 'h6' | 'h5' | 'h2', CSSProperties> {
+  return {
+    body1: { color: palette.bodyText1 },
+    h6: { color: palette.headline6, fontSize: 20 },
+    h5: { color: palette.primary, fontSize: 20 },
+    h2: { color: palette.primary, fontSize: 30, fontWeight: 700 },
+  };
+}
+
+/** The app bar title: the default app bar look with this title style. */
+export function appBarTitleStyle(palette: Palette = PALETTE): CSSProperties {
+  return { color: palette.headline6, fontSize: 20, fontFamily: FONT_FAMILY };
+}
+
+export function createAppTheme(palette: Palette = PALETTE): Theme {
+  const text = textTheme(palette);
+  const title = appBarTitleStyle(palette);
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: palette.primary },
+      secondary: { main: palette.accent },
+      background: { default: palette.canvas },
+    },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      body1: text.body1,
+      h6: text.h6,
+      h5: text.h5,
+      h2: text.h2,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The page beneath holds still while the new one fades in over it; shown the other way
+          // round on a pop, the same blend reads as the leaving page fading out.
+          '::view-transition-old(root)': { animation: 'none' },
+          '::view-transition-new(root)': { animation: 'app-page-fade 300ms ease-in both' },
+          '@keyframes app-page-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
+          '@media (prefers-reduced-motion: reduce)': { '::view-transition-new(root)': { animation: 'none' } },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { color: 'primary', elevation: 4 },
+        styleOverrides: {
+          root: {
+            color: palette.headline6,
+            // Whatever heading an app bar title uses, it gets the app bar title style.
+            '& .MuiToolbar-root > .MuiTypography-root': title,
+          },
+        },
+      },
+    },
+  });
+}
