@@ -4,7 +4,6 @@ import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import { blue } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
-import type { CSSProperties } from 'react';
 
 /** The named colours the theme is made from, as CSS colours. Never changed at run time. */
 export type Palette = Readonly<Record<'primary' | 'accent' | 'canvas' | 'bodyText1' | 'headline6', string>>;
@@ -24,6 +23,14 @@ export const PALETTE: Palette = Object.freeze({
   headline6: argb(0xffdedee1),
 });
 
+/** A text style: only the properties set here replace the inherited ones. */
+export interface TextStyle {
+  color: string;
+  fontSize?: number;
+  fontWeight?: number;
+  fontFamily?: string;
+}
+
 export const FONT_FAMILY = '"Lato", "Helvetica", "Arial", sans-serif';
 
 /**
@@ -33,7 +40,7 @@ export const FONT_FAMILY = '"Lato", "Helvetica", "Arial", sans-serif';
 export const THEME_BACKGROUND_COLOUR = blue[200];
 
 /** The four replaced text styles; every other property is inherited from the default styles. */
-export function textTheme(palette: Palette = PALETTE): Record<'body1' | 'h6' | 'h5' | 'h2', CSSProperties> {
+export function textTheme(palette: Palette = PALETTE): Record<'body1' | 'h6' | 'h5' | 'h2', TextStyle> {
   return {
     body1: { color: palette.bodyText1 },
     h6: { color: palette.headline6, fontSize: 20 },
@@ -43,7 +50,7 @@ export function textTheme(palette: Palette = PALETTE): Record<'body1' | 'h6' | '
 }
 
 /** The app bar title: the default app bar look with this title style. */
-export function appBarTitleStyle(palette: Palette = PALETTE): CSSProperties {
+export function appBarTitleStyle(palette: Palette = PALETTE): TextStyle {
   return { color: palette.headline6, fontSize: 20, fontFamily: FONT_FAMILY };
 }
 
