@@ -24,12 +24,12 @@ export const PALETTE: Palette = Object.freeze({
 });
 
 /** A text style: only the properties set here replace the inherited ones. */
-export interface TextStyle {
+export type TextStyle = {
   color: string;
   fontSize?: number;
   fontWeight?: number;
   fontFamily?: string;
-}
+};
 
 export const FONT_FAMILY = '"Lato", "Helvetica", "Arial", sans-serif';
 
