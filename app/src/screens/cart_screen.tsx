@@ -1,7 +1,125 @@
+import { useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useMessageBar } from '../helpers/messages.tsx';
+import { useNavigator } from '../helpers/navigation.ts';
+import { diagnosticLog } from '../platform/log.ts';
+import { Cart, type CartItem as CartLine } from '../providers/cart.ts';
+import { Orders } from '../providers/orders.ts';
+import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { CartItem, money } from '../widgets/cart_item.tsx';
 
-// Placeholder until this screen is built.
 export function CartScreen() {
-  return null;
+  const cart = useWatch(Cart);
+  const navigator = useNavigator();
+  const location = useLocation();
+  // Opened directly (a reload, a typed address) there is no page to go back to: go home instead.
+  const back = () => (location.key === 'default' ? navigator.pushReplacementNamed(ROUTES.home) : navigator.pop());
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 2 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Cart
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Card sx={{ m: '15px', flexShrink: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
+          <Typography sx={{ fontSize: 20 }}>Total</Typography>
+          <Box sx={{ width: 10 }} />
+          <Chip label={money(cart.total)} color="primary" aria-label={`Total ${money(cart.total)}`} />
+          <Box sx={{ flex: 1 }} />
+          <OrderFlatButton cart={cart} />
+        </Box>
+      </Card>
+      <CartLines lines={[...cart.items.entries()]} />
+    </Box>
+  );
 }
 CartScreen.routeName = ROUTES.cart;
+
+/** The cart's lines, built on demand as they scroll into view. */
+function CartLines({ lines }: { lines: [string, CartLine][] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Virtual rows hand us measured heights; the estimate only places rows not yet seen.
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 82,
+    overscan: 4,
+    // The line id keeps a row's swipe state with its line when others go away.
+    getItemKey: (index) => lines[index]?.[1].id ?? index,
+  });
+
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box role="list" aria-label="Cart lines" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const entry = lines[row.index];
+          if (!entry) return null;
+          const [productId, line] = entry;
+          return (
+            <Box
+              key={row.key}
+              role="listitem"
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              <CartItem id={line.id} productId={productId} title={line.title} price={line.price} quantity={line.quantity} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** Places the order for the whole cart; the cart is emptied only once the order is stored. */
+export function OrderFlatButton({ cart }: { cart: Cart }) {
+  const [loading, setLoading] = useState(false);
+  const orders = useRead(Orders);
+  const { showMessage } = useMessageBar();
+
+  const placeOrder = async () => {
+    setLoading(true);
+    try {
+      await orders.addOrder(cart.total, [...cart.items.values()]);
+      setLoading(false);
+      cart.clear();
+    } catch (error) {
+      diagnosticLog().log(`order not placed: ${error instanceof Error ? error.message : String(error)}`);
+      showMessage({ message: 'Oops, please try again', durationMs: 4000 });
+      setLoading(false);
+    }
+  };
+
+  // A thickness of 4.4 in a 40 px circle draws a 4 px stroke.
+  if (loading) return <CircularProgress thickness={4.4} size={40} aria-label="Placing the order" sx={{ mx: 2 }} />;
+  return (
+    <Button
+      variant="outlined"
+      disabled={cart.total === 0}
+      onClick={() => void placeOrder()}
+      sx={{ borderRadius: 5, fontWeight: 700 }}
+    >
+      ORDER
+    </Button>
+  );
+}

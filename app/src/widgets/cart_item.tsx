@@ -1,0 +1,160 @@
+import { useCallback, useRef, useState } from 'react';
+import { useDrag } from '@use-gesture/react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { useDialog } from '../helpers/messages.tsx';
+import { Cart } from '../providers/cart.ts';
+import { useRead } from '../providers/store_hooks.tsx';
+
+/** Money as shown to the shopper; amounts themselves stay unrounded. */
+export function money(amount: number): string {
+  return `$${amount.toFixed(2)}`;
+}
+
+export interface CartItemProps {
+  id: string;
+  productId: string;
+  title: string;
+  price: number;
+  quantity: number;
+}
+
+// A row swiped past this share of its width, or flung, asks to be removed.
+const DISMISS_SHARE = 0.4;
+const FLING_SPEED = 0.7; // px per ms
+// How far the row slides aside to show the remove button to keyboard users.
+const REVEAL_WIDTH = 72;
+
+type Phase = 'idle' | 'asking' | 'removed';
+
+export function CartItem({ productId, title, price, quantity }: CartItemProps) {
+  const cart = useRead(Cart);
+  const { showDialog } = useDialog();
+  const rowRef = useRef<HTMLDivElement>(null);
+  const draggedRef = useRef(false);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [phase, setPhase] = useState<Phase>('idle');
+
+  const confirmRemoval = useCallback(async () => {
+    setPhase('asking');
+    setOffset(-(rowRef.current?.offsetWidth ?? 0));
+    const answer = await showDialog({
+      title: 'Are You Sure?',
+      content: 'Sure to remove this item ?',
+      actions: ['Yes', 'No'],
+    });
+    if (answer === 'Yes') {
+      setPhase('removed');
+      cart.removeItem(productId);
+    } else {
+      setPhase('idle');
+      setOffset(0);
+    }
+  }, [cart, productId, showDialog]);
+
+  const bind = useDrag(
+    ({ active, movement: [mx], velocity: [vx], direction: [dx] }) => {
+      if (phase !== 'idle') return;
+      // Only from the end side towards the start side.
+      const x = Math.min(0, mx);
+      if (x !== 0) draggedRef.current = true;
+      if (active) {
+        setDragging(true);
+        setOffset(x);
+        return;
+      }
+      setDragging(false);
+      const width = rowRef.current?.offsetWidth ?? 0;
+      const flung = dx < 0 && vx > FLING_SPEED && x < -20;
+      if (width > 0 && (-x >= width * DISMISS_SHARE || flung)) void confirmRemoval();
+      else setOffset(0);
+    },
+    { axis: 'x', filterTaps: true },
+  );
+
+  const avatarText = money(price);
+
+  return (
+    <Box sx={{ position: 'relative', mx: '15px', my: '4px' }} data-testid="cart-line">
+      {/* Behind the row: the error colour with the delete icon at the end side. */}
+      <Box
+        sx={{
+          // Kept out of sight at rest so no colour fringes the card's corners.
+          opacity: offset === 0 ? 0 : 1,
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'error.main',
+          color: 'error.contrastText',
+          borderRadius: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          pr: '12px',
+        }}
+      >
+        <IconButton
+          color="inherit"
+          aria-label={`Remove ${title} from the cart`}
+          onFocus={() => phase === 'idle' && setOffset(-REVEAL_WIDTH)}
+          onBlur={() => phase === 'idle' && setOffset(0)}
+          onClick={() => phase === 'idle' && void confirmRemoval()}
+          sx={{ p: '4px' }}
+        >
+          <DeleteIcon sx={{ fontSize: 40 }} />
+        </IconButton>
+      </Box>
+      <Card
+        ref={rowRef}
+        {...bind()}
+        onClickCapture={(event) => {
+          // A drag that ends over a button must not press it.
+          if (draggedRef.current) {
+            event.stopPropagation();
+            event.preventDefault();
+          }
+          draggedRef.current = false;
+        }}
+        sx={{
+          position: 'relative',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : 'transform 200ms ease-out',
+          p: 1,
+        }}
+      >
+        <ListItem component="div" disablePadding>
+          <ListItemAvatar>
+            <Avatar sx={{ width: 50, height: 50, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+              {/* Shrinks long amounts to fit the circle. */}
+              <Typography component="span" sx={{ fontSize: Math.min(16, 72 / avatarText.length), fontWeight: 700 }}>
+                {avatarText}
+              </Typography>
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText primary={title} secondary={`Total: ${(price * quantity).toFixed(2)}`} />
+          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+            <IconButton aria-label={`Add one ${title}`} onClick={() => cart.addItem(productId, title, price)}>
+              <AddIcon />
+            </IconButton>
+            <IconButton aria-label={`Remove one ${title}`} onClick={() => cart.removeSingleItem(productId)}>
+              <RemoveIcon />
+            </IconButton>
+            <Box sx={{ width: '5vw' }} />
+            <Typography>{`${quantity} x`}</Typography>
+          </Box>
+        </ListItem>
+      </Card>
+    </Box>
+  );
+}

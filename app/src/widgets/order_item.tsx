@@ -1,0 +1,98 @@
+import { useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { format } from 'date-fns';
+import type { OrderItem as OrderRecord } from '../providers/orders.ts';
+
+const COLLAPSED_HEIGHT = 95;
+const HEIGHT_ANIMATION = '300ms linear';
+// One line and its divider take 20 px, which the lines area height is sized for.
+const LINE_TEXT = { fontSize: 14, lineHeight: '19px' } as const;
+
+/** Height of the whole row: it grows with the number of lines, up to a cap. */
+export function orderRowHeight(lineCount: number, expanded: boolean): number {
+  return expanded ? Math.min(20 * lineCount + 150, 300) : COLLAPSED_HEIGHT;
+}
+
+/** Height of the lines area inside the row; beyond the cap the lines scroll. */
+export function orderLinesHeight(lineCount: number, expanded: boolean): number {
+  return expanded ? Math.min(20 * lineCount + 28, 200) : 0;
+}
+
+/** The shortest text that reads back as the same number, whole values with one decimal ("10.0"). */
+export function plainNumber(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(1) : String(value);
+}
+
+export function OrderItem({ order }: { order: OrderRecord }) {
+  const [expanded, setExpanded] = useState(false);
+  const linesId = useId();
+  const lineCount = order.products.length;
+  // 12-hour clock without a marker: 14:05 reads 02:05.
+  const placed = format(order.date, 'dd/MM/yyyy hh:mm');
+
+  return (
+    <Box
+      data-testid="order-row"
+      sx={{ height: orderRowHeight(lineCount, expanded), transition: `height ${HEIGHT_ANIMATION}`, overflow: 'hidden' }}
+    >
+      <Card sx={{ m: '10px', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <ListItem
+          component="div"
+          secondaryAction={
+            <IconButton
+              aria-label={expanded ? 'Hide order lines' : 'Show order lines'}
+              aria-expanded={expanded}
+              aria-controls={linesId}
+              onClick={() => setExpanded((was) => !was)}
+            >
+              {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            </IconButton>
+          }
+        >
+          <ListItemText primary={`$${order.total.toFixed(2)}`} secondary={placed} />
+        </ListItem>
+        <Box
+          id={linesId}
+          data-testid="order-lines"
+          role="list"
+          aria-label="Order lines"
+          aria-hidden={!expanded}
+          inert={!expanded}
+          sx={{
+            boxSizing: 'border-box',
+            height: orderLinesHeight(lineCount, expanded),
+            px: '15px',
+            py: expanded ? '4px' : 0,
+            overflowY: expanded ? 'auto' : 'hidden',
+            // Stays visible while it collapses, hidden once closed.
+            visibility: expanded ? 'visible' : 'hidden',
+            transition: `height ${HEIGHT_ANIMATION}, padding ${HEIGHT_ANIMATION}, visibility ${HEIGHT_ANIMATION}`,
+          }}
+        >
+          {order.products.map((line, index) => (
+            // Lines never move within a placed order, and line ids need not be unique.
+            <Box role="listitem" key={index}>
+              <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
+                <Typography sx={LINE_TEXT} noWrap>
+                  {line.title}
+                </Typography>
+                <Typography sx={{ ...LINE_TEXT, flexShrink: 0 }} color="text.secondary">
+                  {`${line.quantity} x $${plainNumber(line.price)}`}
+                </Typography>
+              </Box>
+              <Divider />
+            </Box>
+          ))}
+        </Box>
+      </Card>
+    </Box>
+  );
+}
