@@ -1,4 +1,114 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
+import { MAX_BATCH_BYTES, parseBatch } from './batch.ts';
+import { createEventStore, type EventFilter } from './event_store.ts';
+import { EventStream, formatEvent } from './stream.ts';
+import { registerInspectorPage } from './page.ts';
 
-export async function registerAnalytics(_app: FastifyInstance, _context: EmulatorContext): Promise<void> {}
+export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
+
+interface FilterQuery {
+  name?: string;
+  client_id?: string;
+  after?: string;
+  limit?: string;
+}
+
+function readFilter(query: FilterQuery): EventFilter | string {
+  const filter: EventFilter = {};
+  if (typeof query.name === 'string' && query.name !== '') filter.name = query.name;
+  if (typeof query.client_id === 'string' && query.client_id !== '') filter.client_id = query.client_id;
+  for (const key of ['after', 'limit'] as const) {
+    const text = query[key];
+    if (text === undefined || text === '') continue;
+    const number = Number(text);
+    if (!Number.isInteger(number) || number < 0) return `${key} must be a whole number`;
+    filter[key] = number;
+  }
+  return filter;
+}
+
+function badRequest(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(400).send({ error: message });
+}
+
+/** The analytics collector, its read API and the live inspector page. */
+export async function registerAnalytics(app: FastifyInstance, context: EmulatorContext): Promise<void> {
+  const store = createEventStore(context.db);
+  const stream = new EventStream();
+  app.addHook('preClose', async () => stream.close());
+
+  await app.register(async (scope) => {
+    // The batch is decoded here rather than by the shared parsers: any content type is taken
+    // (sendBeacon posts text/plain) and every fault gets this collector's own clear answer.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BATCH_BYTES }, (_request, body, done) => done(null, body));
+    scope.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _request, reply) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send({ error: `a batch may be at most ${MAX_BATCH_BYTES} bytes` });
+      }
+      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
+    });
+
+    scope.post('/collect', { bodyLimit: MAX_BATCH_BYTES }, async (request, reply) => {
+      const text = typeof request.body === 'string' ? request.body : '';
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return badRequest(reply, 'the batch is not valid JSON');
+      }
+      const parsed = parseBatch(body);
+      if (!parsed.ok) return badRequest(reply, parsed.message);
+      const { added, duplicates } = store.add(parsed.batch);
+      stream.publish(added);
+      return { accepted: added.length, duplicates };
+    });
+
+    scope.get('/analytics/api/events', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
+      const filter = readFilter(request.query);
+      if (typeof filter === 'string') return badRequest(reply, filter);
+      return store.list(filter);
+    });
+
+    scope.get('/analytics/api/counts', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
+      const filter = readFilter(request.query);
+      if (typeof filter === 'string') return badRequest(reply, filter);
+      return store.counts(filter.client_id === undefined ? {} : { client_id: filter.client_id });
+    });
+
+    scope.delete('/analytics/api/events', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
+      const filter = readFilter(request.query);
+      if (typeof filter === 'string') return badRequest(reply, filter);
+      const clientId = filter.client_id;
+      const removed = store.clear(clientId === undefined ? {} : { client_id: clientId });
+      stream.publishCleared(clientId);
+      return { removed };
+    });
+
+    scope.get('/analytics/api/stream', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
+      const filter = readFilter(request.query);
+      if (typeof filter === 'string') return badRequest(reply, filter);
+      // A reconnecting EventSource sends the last id it saw; it gets what it missed first.
+      const lastId = Number(request.headers['last-event-id'] ?? filter.after);
+      reply.hijack();
+      const response = reply.raw;
+      response.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      response.write('retry: 2000\n\n');
+      if (Number.isInteger(lastId) && lastId >= 0) {
+        const { name, client_id } = filter;
+        for (const event of store.list({ name, client_id, after: lastId })) response.write(formatEvent(event));
+      }
+      stream.subscribe(response, { name: filter.name, client_id: filter.client_id });
+    });
+  });
+
+  await registerInspectorPage(app);
+}

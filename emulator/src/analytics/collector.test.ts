@@ -1,0 +1,150 @@
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EmulatorContext } from '../context.ts';
+import { registerAnalytics, MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './index.ts';
+
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  const db = new Database(':memory:');
+  app = Fastify();
+  await registerAnalytics(app, { db } as unknown as EmulatorContext);
+  app.addHook('onClose', async () => db.close());
+});
+
+afterEach(() => app.close());
+
+function event(id: string, name = 'add_to_cart', params: Record<string, unknown> = { currency: 'USD', value: 5 }) {
+  return { id, name, params, timestamp: 1766188800000 };
+}
+
+function post(body: unknown, contentType = 'application/json') {
+  return app.inject({
+    method: 'POST',
+    url: '/collect',
+    headers: { 'content-type': contentType },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+async function events(query = '') {
+  return (await app.inject({ method: 'GET', url: `/analytics/api/events${query}` })).json() as {
+    id: string;
+    name: string;
+    client_id: string;
+    params: unknown;
+  }[];
+}
+
+describe('collector', () => {
+  it('stores a batch and answers how many it accepted', async () => {
+    const params = { currency: 'USD', value: 12.5, items: [{ item_id: 'p1', price: 12.5, quantity: 1 }], coupon: null };
+    const response = await post({ client_id: 'c1', events: [event('e1', 'purchase', params), event('e2')] });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ accepted: 2, duplicates: 0 });
+    const stored = await events();
+    expect(stored.map((e) => [e.id, e.name, e.client_id])).toEqual([
+      ['e1', 'purchase', 'c1'],
+      ['e2', 'add_to_cart', 'c1'],
+    ]);
+    // Nested lists and absent (null) values arrive unchanged.
+    expect(stored[0]!.params).toEqual(params);
+  });
+
+  it('ignores event ids it already holds, so a retried batch counts once', async () => {
+    await post({ client_id: 'c1', events: [event('e1'), event('e2')] });
+    const retry = await post({ client_id: 'c1', events: [event('e2'), event('e3'), event('e3')] });
+    expect(retry.json()).toEqual({ accepted: 1, duplicates: 2 });
+    expect((await events()).map((e) => e.id)).toEqual(['e1', 'e2', 'e3']);
+  });
+
+  it('takes a batch sent as text/plain, as sendBeacon does', async () => {
+    const response = await post({ client_id: 'c1', events: [event('b1')] }, 'text/plain;charset=UTF-8');
+    expect(response.json()).toEqual({ accepted: 1, duplicates: 0 });
+  });
+
+  const tooMany = Array.from({ length: MAX_EVENTS_PER_BATCH + 1 }, (_, i) => event(`m${i}`));
+  const malformed: [string, unknown, RegExp][] = [
+    ['not JSON', '{"client_id": "c1", "events": [', /not valid JSON/],
+    ['empty body', '', /not valid JSON/],
+    ['a list instead of an object', [event('x')], /JSON object/],
+    ['no client_id', { events: [event('x')] }, /client_id/],
+    ['client_id a number', { client_id: 7, events: [event('x')] }, /client_id/],
+    ['events missing', { client_id: 'c1' }, /events must be a non-empty array/],
+    ['events empty', { client_id: 'c1', events: [] }, /events must be a non-empty array/],
+    ['events an object', { client_id: 'c1', events: { 0: event('x') } }, /events must be a non-empty array/],
+    ['too many events', { client_id: 'c1', events: tooMany }, new RegExp(`at most ${MAX_EVENTS_PER_BATCH}`)],
+    ['an event that is a string', { client_id: 'c1', events: ['view_item'] }, /events\[0\] must be an object/],
+    ['id missing', { client_id: 'c1', events: [{ ...event('x'), id: undefined }] }, /events\[0\]\.id/],
+    ['id a number', { client_id: 'c1', events: [event('ok'), { ...event('x'), id: 3 }] }, /events\[1\]\.id/],
+    ['name empty', { client_id: 'c1', events: [event('x', '')] }, /events\[0\]\.name/],
+    ['params a list', { client_id: 'c1', events: [{ ...event('x'), params: [1] }] }, /events\[0\]\.params/],
+    ['params null', { client_id: 'c1', events: [{ ...event('x'), params: null }] }, /events\[0\]\.params/],
+    ['timestamp a string', { client_id: 'c1', events: [{ ...event('x'), timestamp: '2026-01-01' }] }, /timestamp/],
+    [
+      'an oversized event',
+      { client_id: 'c1', events: [event('x', 'view_item', { blob: 'x'.repeat(MAX_EVENT_BYTES) })] },
+      /more than the \d+ allowed per event/,
+    ],
+  ];
+
+  it.each(malformed)('refuses a batch with %s and stores nothing of it', async (_case, body, message) => {
+    const response = await post(body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(message);
+    expect(await events()).toEqual([]);
+  });
+
+  it('refuses a body over the batch limit with 413', async () => {
+    const body = { client_id: 'c1', events: [event('x', 'view_item', { blob: 'x'.repeat(MAX_BATCH_BYTES) })] };
+    const response = await post(body);
+    expect(response.statusCode).toBe(413);
+    expect(response.json().error).toMatch(/at most \d+ bytes/);
+  });
+});
+
+describe('read API', () => {
+  beforeEach(async () => {
+    await post({ client_id: 'a', events: [event('1', 'view_item'), event('2', 'purchase'), event('3', 'view_item')] });
+    await post({ client_id: 'b', events: [event('4', 'view_item')] });
+  });
+
+  it.each([
+    ['', ['1', '2', '3', '4']],
+    ['?name=view_item', ['1', '3', '4']],
+    ['?client_id=b', ['4']],
+    ['?name=view_item&client_id=a', ['1', '3']],
+    ['?limit=2', ['3', '4']],
+    ['?name=nothing', []],
+  ])('lists events filtered by %s', async (query, ids) => {
+    expect((await events(query)).map((e) => e.id)).toEqual(ids);
+  });
+
+  it('refuses a limit that is not a whole number', async () => {
+    const response = await app.inject({ method: 'GET', url: '/analytics/api/events?limit=-1' });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('counts per event name', async () => {
+    expect((await app.inject({ method: 'GET', url: '/analytics/api/counts' })).json()).toEqual({ view_item: 3, purchase: 1 });
+    expect((await app.inject({ method: 'GET', url: '/analytics/api/counts?client_id=b' })).json()).toEqual({ view_item: 1 });
+  });
+
+  it('clears one client or everything', async () => {
+    expect((await app.inject({ method: 'DELETE', url: '/analytics/api/events?client_id=a' })).json()).toEqual({ removed: 3 });
+    expect((await events()).map((e) => e.id)).toEqual(['4']);
+    await app.inject({ method: 'DELETE', url: '/analytics/api/events' });
+    expect(await events()).toEqual([]);
+  });
+});
+
+describe('pages', () => {
+  it('serves the inspector as HTML with a policy that allows no outside scripts', async () => {
+    const response = await app.inject({ method: 'GET', url: '/analytics/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/text\/html/);
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+    expect((await app.inject({ method: 'GET', url: '/analytics/..%2Fbatch.ts' })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,135 @@
+import type Database from 'better-sqlite3';
+import type { Batch } from './batch.ts';
+
+/** An event as the collector holds it; `seq` orders events by arrival. */
+export interface StoredEvent {
+  seq: number;
+  id: string;
+  client_id: string;
+  name: string;
+  params: Record<string, unknown>;
+  timestamp: number;
+  received_at: number;
+}
+
+export interface EventFilter {
+  name?: string;
+  client_id?: string;
+  /** Only events that arrived after this sequence number. */
+  after?: number;
+  /** Only the latest this many (still returned oldest first). */
+  limit?: number;
+}
+
+interface Row {
+  seq: number;
+  event_id: string;
+  client_id: string;
+  name: string;
+  params: string;
+  timestamp: number;
+  received_at: number;
+}
+
+function toEvent(row: Row): StoredEvent {
+  return {
+    seq: row.seq,
+    id: row.event_id,
+    client_id: row.client_id,
+    name: row.name,
+    params: JSON.parse(row.params) as Record<string, unknown>,
+    timestamp: row.timestamp,
+    received_at: row.received_at,
+  };
+}
+
+function where(filter: EventFilter): { sql: string; values: (string | number)[] } {
+  const clauses: string[] = [];
+  const values: (string | number)[] = [];
+  if (filter.name !== undefined) {
+    clauses.push('name = ?');
+    values.push(filter.name);
+  }
+  if (filter.client_id !== undefined) {
+    clauses.push('client_id = ?');
+    values.push(filter.client_id);
+  }
+  if (filter.after !== undefined) {
+    clauses.push('seq > ?');
+    values.push(filter.after);
+  }
+  return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', values };
+}
+
+export interface EventStore {
+  /** Stores the events whose id is new; returns those, in batch order, and how many were already held. */
+  add(batch: Batch, receivedAt?: number): { added: StoredEvent[]; duplicates: number };
+  list(filter?: EventFilter): StoredEvent[];
+  counts(filter?: Pick<EventFilter, 'client_id'>): Record<string, number>;
+  /** Removes all events, or one client's; returns how many went. */
+  clear(filter?: Pick<EventFilter, 'client_id'>): number;
+}
+
+export function createEventStore(db: Database.Database): EventStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS analytics_events (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      event_id TEXT NOT NULL UNIQUE,
+      client_id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      params TEXT NOT NULL,
+      timestamp REAL NOT NULL,
+      received_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS analytics_events_by_name ON analytics_events (name, seq);
+    CREATE INDEX IF NOT EXISTS analytics_events_by_client ON analytics_events (client_id, seq);
+  `);
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO analytics_events (event_id, client_id, name, params, timestamp, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const addAll = db.transaction((batch: Batch, receivedAt: number) => {
+    const added: StoredEvent[] = [];
+    for (const event of batch.events) {
+      const result = insert.run(event.id, batch.client_id, event.name, JSON.stringify(event.params), event.timestamp, receivedAt);
+      if (result.changes === 0) continue;
+      added.push({
+        seq: Number(result.lastInsertRowid),
+        id: event.id,
+        client_id: batch.client_id,
+        name: event.name,
+        params: event.params,
+        timestamp: event.timestamp,
+        received_at: receivedAt,
+      });
+    }
+    return added;
+  });
+
+  return {
+    add(batch, receivedAt = Date.now()) {
+      const added = addAll.immediate(batch, receivedAt);
+      return { added, duplicates: batch.events.length - added.length };
+    },
+    list(filter = {}) {
+      const { sql, values } = where(filter);
+      if (filter.limit === undefined) {
+        return (db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq`).all(...values) as Row[]).map(toEvent);
+      }
+      const rows = db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`).all(...values, filter.limit) as Row[];
+      return rows.reverse().map(toEvent);
+    },
+    counts(filter = {}) {
+      const { sql, values } = where(filter);
+      const rows = db.prepare(`SELECT name, COUNT(*) AS n FROM analytics_events ${sql} GROUP BY name`).all(...values) as {
+        name: string;
+        n: number;
+      }[];
+      return Object.fromEntries(rows.map((row) => [row.name, row.n]));
+    },
+    clear(filter = {}) {
+      const { sql, values } = where(filter);
+      return db.prepare(`DELETE FROM analytics_events ${sql}`).run(...values).changes;
+    },
+  };
+}
