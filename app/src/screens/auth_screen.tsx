@@ -1,4 +1,218 @@
-// Placeholder until this screen is built.
+// The first screen of a signed-out user: log in or sign up. On success the login notifies and the
+// root swaps this screen for the catalogue; the screen itself navigates nowhere.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fade from '@mui/material/Fade';
+import TextField from '@mui/material/TextField';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useRef, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { useDialog } from '../helpers/messages.tsx';
+import { Auth } from '../providers/auth.ts';
+import { HttpError } from '../providers/http_error.ts';
+import { useRead } from '../providers/store_hooks.tsx';
+
+export enum AuthMode {
+  Signup = 'Signup',
+  Login = 'Login',
+}
+
+export function validateEmail(value: string): string | undefined {
+  return value === '' || !value.includes('@') ? 'Invalid email!' : undefined;
+}
+
+export function validatePassword(value: string): string | undefined {
+  return value.length < 5 ? 'Password is too short!' : undefined;
+}
+
+export function validateConfirmPassword(value: string, password: string): string | undefined {
+  return value !== password ? 'Passwords do not match!' : undefined;
+}
+
+// The identity service's codes, tested in this order against anywhere in its error text.
+const SERVICE_ERRORS: ReadonlyArray<readonly [code: string, text: string]> = [
+  ['EMAIL_EXISTS', 'This email address is already in use.'],
+  ['INVALID_EMAIL', 'This is not a valid email address.'],
+  ['WEAK_PASSWORD', 'This password is too weak.'],
+  ['EMAIL_NOT_FOUND', 'Could not find a user with that email.'],
+  ['INVALID_PASSWORD', 'Invalid password.'],
+];
+
+/** The dialog text for a failed sign-up or log-in. */
+export function authErrorMessage(error: unknown): string {
+  if (error instanceof HttpError) {
+    const found = SERVICE_ERRORS.find(([code]) => error.message.includes(code));
+    return found ? found[1] : 'Authentication failed, Please try again later';
+  }
+  return 'Could not authenticate you, Please try again later';
+}
+
+const ANIMATION_MS = 300;
+
 export function AuthScreen() {
-  return null;
+  const wide = useMediaQuery('(min-width: 601px)');
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        width: '100%',
+        overflowY: 'auto',
+        background: 'linear-gradient(to bottom right, rgba(236, 152, 26, 0.55), rgba(11, 20, 35, 0.9))',
+      }}
+    >
+      <Box sx={{ minHeight: '100%', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: 220, height: 235, p: '20px', mb: '20px', boxSizing: 'border-box' }}>
+            <Box component="img" src="/assets/images/logo.png" alt="MyShop" sx={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+          </Box>
+        </Box>
+        <Box sx={{ flex: wide ? '2 0 auto' : '1 0 auto', display: 'flex', alignItems: 'flex-start', justifyContent: 'center', pb: 2 }}>
+          <AuthCard />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+interface AuthFields {
+  email: string;
+  password: string;
+  confirmPassword: string;
+}
+
+export function AuthCard() {
+  const auth = useRead(Auth);
+  const { showDialog } = useDialog();
+  const [authMode, setAuthMode] = useState(AuthMode.Login);
+  const [isLoading, setIsLoading] = useState(false);
+  const authData = useRef({ email: '', password: '' });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const {
+    register,
+    handleSubmit,
+    getValues,
+    formState: { errors },
+  } = useForm<AuthFields>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { email: '', password: '', confirmPassword: '' },
+  });
+
+  const signup = authMode === AuthMode.Signup;
+
+  const _switchAuthMode = () => setAuthMode((mode) => (mode === AuthMode.Login ? AuthMode.Signup : AuthMode.Login));
+
+  const _showDialog = (message: string) => showDialog({ title: 'An error Occured!', content: message, actions: ['Okey'] });
+
+  const _submit = async (values: AuthFields) => {
+    if (isLoading) return;
+    authData.current = { email: values.email, password: values.password };
+    setIsLoading(true);
+    const { email, password } = authData.current;
+    try {
+      if (authMode === AuthMode.Login) {
+        await auth.login(email, password);
+      } else {
+        await auth.signup(email, password);
+      }
+    } catch (error) {
+      void _showDialog(authErrorMessage(error));
+    }
+    if (mounted.current) setIsLoading(false);
+  };
+
+  const { ref: emailRef, ...emailField } = register('email', { validate: (value) => validateEmail(value) ?? true });
+  const { ref: passwordRef, ...passwordField } = register('password', { validate: (value) => validatePassword(value) ?? true });
+  const { ref: confirmRef, ...confirmField } = register('confirmPassword', {
+    shouldUnregister: true,
+    validate: (value) => (signup ? (validateConfirmPassword(value, getValues('password')) ?? true) : true),
+  });
+
+  const height = signup ? 320 : 280;
+
+  return (
+    <Card elevation={8} sx={{ borderRadius: '10px' }}>
+      <Box
+        sx={{
+          width: '85vw',
+          height,
+          minHeight: height,
+          p: 2,
+          boxSizing: 'border-box',
+          transition: `height ${ANIMATION_MS}ms ease-in-out, min-height ${ANIMATION_MS}ms ease-in-out`,
+        }}
+      >
+        <Box
+          component="form"
+          noValidate
+          aria-label={signup ? 'Sign up' : 'Log in'}
+          onSubmit={handleSubmit(_submit)}
+          sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        >
+          <TextField
+            {...emailField}
+            inputRef={emailRef}
+            label="E-Mail"
+            type="email"
+            variant="standard"
+            fullWidth
+            autoComplete="email"
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+            error={!!errors.email}
+            helperText={errors.email?.message}
+          />
+          <TextField
+            {...passwordField}
+            inputRef={passwordRef}
+            label="Password"
+            type="password"
+            variant="standard"
+            fullWidth
+            autoComplete={signup ? 'new-password' : 'current-password'}
+            error={!!errors.password}
+            helperText={errors.password?.message}
+          />
+          {signup && (
+            <Fade in appear timeout={ANIMATION_MS} easing="ease-in">
+              <Box sx={{ width: '100%', minHeight: 60, maxHeight: 120 }}>
+                <TextField
+                  {...confirmField}
+                  inputRef={confirmRef}
+                  label="Confirm Password"
+                  type="password"
+                  variant="standard"
+                  fullWidth
+                  autoComplete="new-password"
+                  error={!!errors.confirmPassword}
+                  helperText={errors.confirmPassword?.message}
+                />
+              </Box>
+            </Fade>
+          )}
+          <Box sx={{ height: 20, flexShrink: 0 }} />
+          {isLoading ? (
+            <CircularProgress aria-label={signup ? 'Signing up' : 'Logging in'} />
+          ) : (
+            <Button type="submit" variant="contained" color="primary" sx={{ borderRadius: '30px', px: 4, py: 1, flexShrink: 0 }}>
+              {signup ? 'SIGN UP' : 'LOGIN'}
+            </Button>
+          )}
+          <Button type="button" variant="text" color="primary" onClick={_switchAuthMode} sx={{ flexShrink: 0, mt: 0.5 }}>
+            {`${signup ? 'LOGIN' : 'SIGNUP'} INSTEAD`}
+          </Button>
+        </Box>
+      </Box>
+    </Card>
+  );
 }
