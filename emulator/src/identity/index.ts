@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { EmulatorContext, TokenService } from '../context.ts';
+import { accountStore } from './accounts.ts';
+import { registerIdentityRoutes } from './routes.ts';
+import { createTokenServiceFromKey, loadSigningKey } from './tokens.ts';
 
-// Placeholder until the identity service lands.
-export async function createTokenService(_dataDir: string, _projectId: string): Promise<TokenService> {
-  return {
-    async sign() {
-      throw new Error('identity service not built yet');
-    },
-    async verify() {
-      return null;
-    },
-  };
+export { createAccount, findAccountByEmail } from './actions.ts';
+
+/** Id tokens signed with the data folder's own key (made on first start). */
+export async function createTokenService(dataDir: string, projectId: string): Promise<TokenService> {
+  return createTokenServiceFromKey(loadSigningKey(dataDir), projectId);
 }
 
-export async function registerIdentity(_app: FastifyInstance, _context: EmulatorContext): Promise<void> {}
+/** The hosted identity REST interface: accounts:signUp, accounts:signInWithPassword, accounts:lookup, token refresh. */
+export async function registerIdentity(app: FastifyInstance, context: EmulatorContext): Promise<void> {
+  accountStore(context.db);
+  await registerIdentityRoutes(app, context);
+}

@@ -1,0 +1,168 @@
+// The identity actions on decoded request bodies; replies keep the hosted service's member order.
+import type { EmulatorContext } from '../context.ts';
+import { accountStore, EmailExistsError, newLocalId, newRefreshToken, type AccountRow } from './accounts.ts';
+import { codeError, invalidPayload, WEAK_PASSWORD } from './errors.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { ID_TOKEN_LIFETIME_SECONDS, type TokenSubject } from './tokens.ts';
+
+export type RequestBody = Record<string, unknown>;
+
+const EXPIRES_IN = String(ID_TOKEN_LIFETIME_SECONDS);
+const MIN_PASSWORD_LENGTH = 6;
+// Something, an @, something: the hosted service takes `a@b` and refuses `not-an-email`.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+
+const seconds = (ms: number): number => Math.floor(ms / 1000);
+
+/** A member that must be text when present; wrong types get the API front end's refusal. */
+function text(body: RequestBody, member: string, field: string): string | undefined {
+  const value = body[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw invalidPayload(`Invalid value at '${field}' (TYPE_STRING), ${JSON.stringify(value)}`);
+  return value;
+}
+
+function flag(body: RequestBody, member: string, field: string): void {
+  const value = body[member];
+  if (value !== undefined && value !== null && typeof value !== 'boolean') {
+    throw invalidPayload(`Invalid value at '${field}' (TYPE_BOOL), ${JSON.stringify(value)}`);
+  }
+}
+
+function readCredentials(body: RequestBody): { email: string; password: string } {
+  const email = text(body, 'email', 'email');
+  const password = text(body, 'password', 'password');
+  flag(body, 'returnSecureToken', 'return_secure_token');
+  if (!email) throw codeError('MISSING_EMAIL');
+  const normalized = email.toLowerCase();
+  if (!EMAIL_PATTERN.test(normalized)) throw codeError('INVALID_EMAIL');
+  if (!password) throw codeError('MISSING_PASSWORD');
+  return { email: normalized, password };
+}
+
+async function insertAccount(
+  context: EmulatorContext,
+  email: string,
+  password: string,
+  refreshToken?: string,
+): Promise<AccountRow> {
+  if (password.length < MIN_PASSWORD_LENGTH) throw codeError(WEAK_PASSWORD);
+  const store = accountStore(context.db);
+  // Checked before hashing so a taken address costs no hash; the unique index settles races.
+  if (store.byEmail(email)) throw codeError('EMAIL_EXISTS');
+  const now = Date.now();
+  const account: AccountRow = {
+    local_id: newLocalId(),
+    email,
+    password_hash: await hashPassword(password),
+    created_at: now,
+    password_updated_at: now,
+    last_login_at: now,
+  };
+  try {
+    store.insert(account, refreshToken ? { token: refreshToken, authTime: seconds(now) } : undefined);
+  } catch (error) {
+    if (error instanceof EmailExistsError) throw codeError('EMAIL_EXISTS');
+    throw error;
+  }
+  return account;
+}
+
+export async function signUp(context: EmulatorContext, body: RequestBody): Promise<object> {
+  const { email, password } = readCredentials(body);
+  const refreshToken = newRefreshToken();
+  const account = await insertAccount(context, email, password, refreshToken);
+  const subject: TokenSubject = { localId: account.local_id, email, authTime: seconds(account.created_at) };
+  return {
+    kind: 'identitytoolkit#SignupNewUserResponse',
+    idToken: await context.tokens.sign(subject),
+    email,
+    refreshToken,
+    expiresIn: EXPIRES_IN,
+    localId: account.local_id,
+  };
+}
+
+export async function signInWithPassword(context: EmulatorContext, body: RequestBody): Promise<object> {
+  const { email, password } = readCredentials(body);
+  const store = accountStore(context.db);
+  const account = store.byEmail(email);
+  if (!account) throw codeError('EMAIL_NOT_FOUND');
+  if (!(await verifyPassword(password, account.password_hash))) throw codeError('INVALID_PASSWORD');
+  const now = Date.now();
+  const refreshToken = newRefreshToken();
+  store.recordSignIn(account.local_id, now, refreshToken, seconds(now));
+  const subject: TokenSubject = { localId: account.local_id, email: account.email, authTime: seconds(now) };
+  return {
+    kind: 'identitytoolkit#VerifyPasswordResponse',
+    localId: account.local_id,
+    email: account.email,
+    displayName: '',
+    idToken: await context.tokens.sign(subject),
+    registered: true,
+    refreshToken,
+    expiresIn: EXPIRES_IN,
+  };
+}
+
+export async function lookup(context: EmulatorContext, body: RequestBody): Promise<object> {
+  const idToken = text(body, 'idToken', 'id_token');
+  if (!idToken) throw codeError('MISSING_ID_TOKEN');
+  const claims = await context.tokens.verify(idToken);
+  if (!claims) throw codeError('INVALID_ID_TOKEN');
+  const account = accountStore(context.db).byId(claims.sub);
+  if (!account) throw codeError('USER_NOT_FOUND');
+  const lastLogin = account.last_login_at ?? account.created_at;
+  return {
+    kind: 'identitytoolkit#GetAccountInfoResponse',
+    users: [
+      {
+        localId: account.local_id,
+        email: account.email,
+        emailVerified: false,
+        passwordUpdatedAt: account.password_updated_at,
+        providerUserInfo: [{ providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email }],
+        validSince: String(seconds(account.password_updated_at)),
+        lastLoginAt: String(lastLogin),
+        createdAt: String(account.created_at),
+        lastRefreshAt: new Date(lastLogin).toISOString(),
+      },
+    ],
+  };
+}
+
+/** The secure token service's refresh: a stored refresh token buys a fresh id token. */
+export async function refreshIdToken(context: EmulatorContext, body: RequestBody): Promise<object> {
+  const grantType = text(body, 'grant_type', 'grant_type');
+  const token = text(body, 'refresh_token', 'refresh_token');
+  if (grantType !== 'refresh_token') throw codeError('INVALID_GRANT_TYPE');
+  if (!token) throw codeError('MISSING_REFRESH_TOKEN');
+  const store = accountStore(context.db);
+  const owner = store.refreshTokenOwner(token);
+  if (!owner) throw codeError('INVALID_REFRESH_TOKEN');
+  const account = store.byId(owner.local_id);
+  if (!account) throw codeError('USER_NOT_FOUND');
+  const subject: TokenSubject = { localId: account.local_id, email: account.email, authTime: owner.auth_time };
+  const idToken = await context.tokens.sign(subject);
+  return {
+    access_token: idToken,
+    expires_in: EXPIRES_IN,
+    token_type: 'Bearer',
+    refresh_token: token,
+    id_token: idToken,
+    user_id: account.local_id,
+    project_id: context.options.projectId,
+  };
+}
+
+/** For the seed: an account made the way a sign-up makes one, without tokens. */
+export async function createAccount(context: EmulatorContext, email: string, password: string): Promise<{ localId: string }> {
+  const credentials = readCredentials({ email, password });
+  const account = await insertAccount(context, credentials.email, credentials.password);
+  return { localId: account.local_id };
+}
+
+export function findAccountByEmail(context: EmulatorContext, email: string): { localId: string; email: string } | undefined {
+  const account = accountStore(context.db).byEmail(email.toLowerCase());
+  return account && { localId: account.local_id, email: account.email };
+}

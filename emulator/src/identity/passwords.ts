@@ -1,0 +1,130 @@
+// Password hashes: scrypt at the hosted identity service's default cost, spread over the cores.
+//
+// The hosted service hashes with scrypt, memory cost 14 (N = 2^14) and 8 rounds (r = 8), p = 1,
+// which is 16 MiB and tens of milliseconds per hash. Node's async scrypt runs on libuv's pool, whose
+// size is fixed (4 by default) before our code can change it, so hashing runs in worker threads of our
+// own, one per core: 50 concurrent sign-ins then use every core instead of four.
+import { availableParallelism } from 'node:os';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+
+export const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 64;
+const SALT_LENGTH = 16;
+// scrypt needs 128 * N * r bytes; Node refuses anything above 32 MiB unless told.
+const MAX_MEMORY = 64 * 1024 * 1024;
+
+// Plain CommonJS so the worker needs no TypeScript loader (tests run under vitest, the CLI under tsx).
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (task) => {
+  try {
+    const key = scryptSync(task.password, Buffer.from(task.salt), task.keyLength, task.options);
+    parentPort.postMessage({ id: task.id, key });
+  } catch (error) {
+    parentPort.postMessage({ id: task.id, error: String(error && error.message || error) });
+  }
+});
+`;
+
+interface Task {
+  id: number;
+  password: string;
+  salt: Buffer;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  task: Task | undefined;
+}
+
+/** A fixed number of hashing threads, started on demand; idle threads do not keep the process alive. */
+class ScryptPool {
+  private readonly workers: PoolWorker[] = [];
+  private readonly queue: Task[] = [];
+  private nextId = 1;
+
+  constructor(private readonly size: number) {}
+
+  derive(password: string, salt: Buffer): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, password, salt, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let idle = this.workers.find((entry) => entry.task === undefined);
+      if (!idle) {
+        if (this.workers.length >= this.size) return;
+        idle = this.spawn();
+      }
+      const task = this.queue.shift()!;
+      idle.task = task;
+      idle.worker.ref();
+      idle.worker.postMessage({
+        id: task.id,
+        password: task.password,
+        salt: task.salt,
+        keyLength: KEY_LENGTH,
+        options: { ...SCRYPT_PARAMS, maxmem: MAX_MEMORY },
+      });
+    }
+  }
+
+  private spawn(): PoolWorker {
+    const entry: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), task: undefined };
+    entry.worker.unref();
+    entry.worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
+      const task = entry.task;
+      entry.task = undefined;
+      entry.worker.unref();
+      if (task && task.id === message.id) {
+        if (message.key) task.resolve(Buffer.from(message.key));
+        else task.reject(new Error(`password hashing failed: ${message.error}`));
+      }
+      this.dispatch();
+    });
+    // A thread that dies fails its task and is replaced on the next demand.
+    const drop = (error: Error): void => {
+      const index = this.workers.indexOf(entry);
+      if (index < 0) return;
+      this.workers.splice(index, 1);
+      entry.task?.reject(error);
+      entry.task = undefined;
+      this.dispatch();
+    };
+    entry.worker.on('error', drop);
+    entry.worker.on('exit', (code) => drop(new Error(`password hashing thread exited with ${code}`)));
+    this.workers.push(entry);
+    return entry;
+  }
+}
+
+let pool: ScryptPool | undefined;
+function sharedPool(): ScryptPool {
+  pool ??= new ScryptPool(Math.max(1, availableParallelism()));
+  return pool;
+}
+
+/** A self-describing hash record, so the cost can be raised later without breaking stored accounts. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await sharedPool().derive(password, salt);
+  const { N, r, p } = SCRYPT_PARAMS;
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, record: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = record.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  // Records are written only by hashPassword at today's cost; anything else is refused, not guessed at.
+  if (Number(n) !== SCRYPT_PARAMS.N || Number(r) !== SCRYPT_PARAMS.r || Number(p) !== SCRYPT_PARAMS.p) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await sharedPool().derive(password, Buffer.from(salt, 'base64'));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}

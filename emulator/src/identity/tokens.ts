@@ -1,0 +1,99 @@
+// Id tokens: RS256 JWTs with the hosted identity service's claims, signed with a key of this data folder.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import type { IdTokenClaims, TokenService } from '../context.ts';
+
+export const SIGNING_KEY_FILE = 'identity-signing-key.pem';
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+
+/** Who a token is for; `authTime` (seconds) carries the original sign-in time through a refresh. */
+export interface TokenSubject {
+  localId: string;
+  email: string;
+  authTime?: number;
+}
+
+// Verified tokens are remembered so the database, which checks one on every request, pays for the
+// RSA signature check once per token; expiry is still checked on every use.
+const VERIFIED_CACHE_SIZE = 10_000;
+
+/** Loads the data folder's signing key, or makes one on first start (readable by the owner only). */
+export function loadSigningKey(dataDir: string): KeyObject {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SIGNING_KEY_FILE);
+  try {
+    const key = createPrivateKey(readFileSync(file, 'utf8'));
+    chmodSync(file, 0o600);
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  // Written whole under another name first, so a crash never leaves half a key behind.
+  const partial = `${file}.${process.pid}.tmp`;
+  writeFileSync(partial, pem, { mode: 0o600, flag: 'wx' });
+  renameSync(partial, file);
+  return privateKey;
+}
+
+export function createTokenServiceFromKey(privateKey: KeyObject, projectId: string): TokenService {
+  const publicKey = createPublicKey(privateKey);
+  const kid = createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').slice(0, 40);
+  const issuer = `https://securetoken.google.com/${projectId}`;
+  const verified = new Map<string, IdTokenClaims>();
+
+  async function sign(user: TokenSubject): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({
+      iss: issuer,
+      aud: projectId,
+      auth_time: user.authTime ?? now,
+      user_id: user.localId,
+      sub: user.localId,
+      iat: now,
+      exp: now + ID_TOKEN_LIFETIME_SECONDS,
+      email: user.email,
+      email_verified: false,
+      firebase: { identities: { email: [user.email] }, sign_in_provider: 'password' },
+    })
+      .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
+      .sign(privateKey);
+  }
+
+  async function verify(token: string): Promise<IdTokenClaims | null> {
+    const now = Math.floor(Date.now() / 1000);
+    const known = verified.get(token);
+    if (known) {
+      if (known.exp > now) return known;
+      verified.delete(token);
+      return null;
+    }
+    let claims: IdTokenClaims;
+    try {
+      const { payload } = await jwtVerify(token, publicKey, {
+        algorithms: ['RS256'],
+        issuer,
+        audience: projectId,
+        requiredClaims: ['sub', 'iat', 'exp', 'auth_time', 'user_id'],
+      });
+      claims = payload as unknown as IdTokenClaims;
+    } catch {
+      return null;
+    }
+    // The hosted service's own checks beyond the signature: a subject, and no times in the future.
+    const skew = 300;
+    if (typeof claims.sub !== 'string' || claims.sub === '' || claims.user_id !== claims.sub) return null;
+    if (claims.iat > now + skew || claims.auth_time > now + skew) return null;
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+    // Shared between callers through the cache, so nobody may change it.
+    Object.freeze(claims.firebase?.identities);
+    Object.freeze(claims.firebase);
+    verified.set(token, Object.freeze(claims));
+    return claims;
+  }
+
+  return { sign, verify };
+}
