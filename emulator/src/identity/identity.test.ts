@@ -1,0 +1,275 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+import { buildServer, type Emulator } from '../server.ts';
+import type { EmulatorOptions } from '../context.ts';
+import { createAccount, findAccountByEmail } from './index.ts';
+
+const API_KEY = 'test-web-api-key';
+const PROJECT = 'demo-test';
+const ACCOUNTS = '/identitytoolkit.googleapis.com/v1/accounts:';
+const TOKEN = '/securetoken.googleapis.com/v1/token';
+
+const running: Emulator[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(({ app }) => app.close()));
+});
+
+async function start(dataDir = mkdtempSync(join(tmpdir(), 'identity-'))): Promise<Emulator & { dataDir: string }> {
+  const options: EmulatorOptions = {
+    dataDir,
+    apiKey: API_KEY,
+    projectId: PROJECT,
+    rulesPath: join(import.meta.dirname, '../../../database.rules.json'),
+    seed: false,
+    seedEmail: 'seed@shop.test',
+    seedPassword: 'seed-password',
+    bodyLimit: 1024 * 1024,
+  };
+  const emulator = await buildServer(options);
+  running.push(emulator);
+  return { ...emulator, dataDir };
+}
+
+type Reply = { status: number; body: Record<string, unknown>; raw: string; headers: Record<string, unknown> };
+
+async function call(emulator: Emulator, action: string, payload: unknown, init: { key?: string | null; raw?: boolean; type?: string } = {}): Promise<Reply> {
+  const key = init.key === undefined ? `?key=${API_KEY}` : init.key === null ? '' : `?key=${init.key}`;
+  const response = await emulator.app.inject({
+    method: 'POST',
+    url: `${ACCOUNTS}${action}${key}`,
+    payload: init.raw ? (payload as string) : JSON.stringify(payload),
+    headers: init.type === '' ? {} : { 'content-type': init.type ?? 'application/json' },
+  });
+  return { status: response.statusCode, body: response.json(), raw: response.body, headers: response.headers };
+}
+
+const credentials = (email: string, password = 'secret-1') => ({ email, password, returnSecureToken: true });
+const errorMessage = (reply: Reply) => (reply.body.error as { message: string }).message;
+
+function expectHostedError(reply: Reply, status: number, message: string | RegExp): void {
+  expect(reply.status).toBe(status);
+  const error = reply.body.error as { code: number; message: string; errors: { message: string; domain: string; reason: string }[] };
+  expect(error.code).toBe(status);
+  expect(error.message).toMatch(message);
+  expect(error.errors[0]).toMatchObject({ message: error.message, domain: 'global' });
+}
+
+describe('sign-up, sign-in and lookup', () => {
+  it('creates an account, signs it in and describes it, with the hosted members in their order', async () => {
+    const emulator = await start();
+    const signUp = await call(emulator, 'signUp', credentials('Shopper@Example.COM'));
+    expect(signUp.status).toBe(200);
+    expect(Object.keys(signUp.body)).toEqual(['kind', 'idToken', 'email', 'refreshToken', 'expiresIn', 'localId']);
+    expect(signUp.body).toMatchObject({ kind: 'identitytoolkit#SignupNewUserResponse', email: 'shopper@example.com', expiresIn: '3600' });
+    expect(signUp.body.localId).toMatch(/^[A-Za-z0-9]{28}$/);
+
+    const signIn = await call(emulator, 'signInWithPassword', credentials('SHOPPER@example.com'));
+    expect(signIn.status).toBe(200);
+    expect(Object.keys(signIn.body)).toEqual(['kind', 'localId', 'email', 'displayName', 'idToken', 'registered', 'refreshToken', 'expiresIn']);
+    expect(signIn.body).toMatchObject({
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: signUp.body.localId,
+      email: 'shopper@example.com',
+      registered: true,
+      expiresIn: '3600',
+    });
+
+    const claims = await emulator.context.tokens.verify(signIn.body.idToken as string);
+    expect(claims).toMatchObject({
+      iss: `https://securetoken.google.com/${PROJECT}`,
+      aud: PROJECT,
+      sub: signUp.body.localId,
+      user_id: signUp.body.localId,
+      email: 'shopper@example.com',
+      firebase: { identities: { email: ['shopper@example.com'] }, sign_in_provider: 'password' },
+    });
+    expect(claims!.exp - claims!.iat).toBe(3600);
+    expect(Math.abs(claims!.iat - Date.now() / 1000)).toBeLessThan(60);
+
+    const lookup = await call(emulator, 'lookup', { idToken: signIn.body.idToken });
+    expect(lookup.status).toBe(200);
+    expect(lookup.body.kind).toBe('identitytoolkit#GetAccountInfoResponse');
+    const [user] = lookup.body.users as Record<string, unknown>[];
+    expect(user).toMatchObject({ localId: signUp.body.localId, email: 'shopper@example.com', emailVerified: false });
+    expect(lookup.raw).not.toMatch(/password(Hash|"\s*:)|secret-1/i);
+  });
+
+  it('accepts a minimal address and keeps only hashes of the password and refresh token', async () => {
+    const emulator = await start();
+    const signUp = await call(emulator, 'signUp', credentials('a@b', 'plain-text-password'));
+    expect(signUp.status).toBe(200);
+    const rows = JSON.stringify([
+      ...emulator.context.db.prepare('SELECT * FROM identity_accounts').all(),
+      ...emulator.context.db.prepare('SELECT * FROM identity_refresh_tokens').all(),
+    ]);
+    expect(rows).toContain('a@b');
+    expect(rows).not.toContain('plain-text-password');
+    expect(rows).not.toContain(signUp.body.refreshToken as string);
+    expect(rows).toMatch(/scrypt\$16384\$8\$1\$/);
+  });
+
+  it('lets exactly one of several simultaneous sign-ups of one address through', async () => {
+    const emulator = await start();
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => call(emulator, 'signUp', credentials(i % 2 ? 'race@x.io' : 'RACE@x.io'))));
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status === 400).map(errorMessage)).toEqual(Array(5).fill('EMAIL_EXISTS'));
+  });
+
+  it('refreshes an id token with a refresh token, form-encoded as clients send it', async () => {
+    const emulator = await start();
+    const signUp = await call(emulator, 'signUp', credentials('refresh@x.io'));
+    const refresh = (body: string, key = API_KEY) =>
+      emulator.app.inject({ method: 'POST', url: `${TOKEN}?key=${key}`, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+
+    const reply = await refresh(`grant_type=refresh_token&refresh_token=${encodeURIComponent(signUp.body.refreshToken as string)}`);
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(Object.keys(body)).toEqual(['access_token', 'expires_in', 'token_type', 'refresh_token', 'id_token', 'user_id', 'project_id']);
+    expect(body).toMatchObject({ expires_in: '3600', token_type: 'Bearer', refresh_token: signUp.body.refreshToken, user_id: signUp.body.localId });
+    expect((await emulator.context.tokens.verify(body.id_token))?.sub).toBe(signUp.body.localId);
+
+    for (const [payload, message] of [
+      ['grant_type=refresh_token&refresh_token=forged', 'INVALID_REFRESH_TOKEN'],
+      ['grant_type=refresh_token', 'MISSING_REFRESH_TOKEN'],
+      ['grant_type=password&refresh_token=x', 'INVALID_GRANT_TYPE'],
+    ] as const) {
+      expect((await refresh(payload)).json().error.message).toBe(message);
+    }
+    expect((await refresh('grant_type=refresh_token&refresh_token=x', 'wrong')).json().error.message).toMatch(/API key not valid/);
+  });
+});
+
+describe('refusals in the hosted error form', () => {
+  it.each([
+    ['signUp', { password: 'secret-1' }, 'MISSING_EMAIL'],
+    ['signUp', { email: '', password: 'secret-1' }, 'MISSING_EMAIL'],
+    ['signUp', { email: 'not-an-email', password: 'secret-1' }, 'INVALID_EMAIL'],
+    ['signUp', { email: 'two@@x.io', password: 'secret-1' }, 'INVALID_EMAIL'],
+    ['signUp', { email: 'sp ace@x.io', password: 'secret-1' }, 'INVALID_EMAIL'],
+    ['signUp', { email: 'new@x.io' }, 'MISSING_PASSWORD'],
+    ['signUp', { email: 'new@x.io', password: '' }, 'MISSING_PASSWORD'],
+    ['signUp', { email: 'new@x.io', password: '12345' }, 'WEAK_PASSWORD : Password should be at least 6 characters'],
+    ['signUp', { email: 'Taken@X.io', password: 'other-password' }, 'EMAIL_EXISTS'],
+    ['signInWithPassword', { password: 'secret-1' }, 'MISSING_EMAIL'],
+    ['signInWithPassword', { email: 'not-an-email', password: 'secret-1' }, 'INVALID_EMAIL'],
+    ['signInWithPassword', { email: 'taken@x.io' }, 'MISSING_PASSWORD'],
+    ['signInWithPassword', { email: 'nobody@x.io', password: 'secret-1' }, 'EMAIL_NOT_FOUND'],
+    ['signInWithPassword', { email: 'taken@x.io', password: 'wrong-password' }, 'INVALID_PASSWORD'],
+    ['lookup', {}, 'MISSING_ID_TOKEN'],
+    ['lookup', { idToken: 'garbage' }, 'INVALID_ID_TOKEN'],
+  ])('%s %j answers %s', async (action, body, message) => {
+    const emulator = await start();
+    expect((await call(emulator, 'signUp', credentials('taken@x.io'))).status).toBe(200);
+    expectHostedError(await call(emulator, action, { ...body, returnSecureToken: true }), 400, message);
+  });
+
+  it.each([
+    ['not JSON', '{"email": ', 'application/json', /^Invalid JSON payload received/],
+    ['a JSON array', '[{"email":"a@b"}]', 'application/json', /must be a message/],
+    ['JSON null', 'null', 'application/json', /must be a message/],
+    ['a JSON string', '"a@b"', 'text/plain', /must be a message/],
+    ['a number as e-mail', '{"email":42,"password":"secret-1"}', 'application/json', /Invalid value at 'email'/],
+    ['an object as password', '{"email":"a@b","password":{"x":1}}', 'application/json', /Invalid value at 'password'/],
+    ['a text as returnSecureToken', '{"email":"a@b","password":"secret-1","returnSecureToken":"yes"}', 'application/json', /return_secure_token/],
+    ['an empty body without a type', '', '', /^MISSING_EMAIL$/],
+    ['form encoding', 'email=a%40b&password=secret-1', 'application/x-www-form-urlencoded', /^Invalid JSON payload received/],
+  ])('answers a body that is %s with a 400', async (_name, payload, type, message) => {
+    const emulator = await start();
+    for (const action of ['signUp', 'signInWithPassword']) {
+      expectHostedError(await call(emulator, action, payload, { raw: true, type }), 400, message);
+    }
+  });
+
+  it('answers an oversized body in the same form', async () => {
+    const emulator = await start();
+    const reply = await call(emulator, 'signUp', { email: 'a@b', password: 'x'.repeat(2 * 1024 * 1024) });
+    expectHostedError(reply, 413, /.+/);
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['wrong', 'not-the-key'],
+    ['given twice', `${API_KEY}&key=other`],
+  ])('refuses a key that is %s before doing anything', async (_name, key) => {
+    const emulator = await start();
+    const reply = await call(emulator, 'signUp', credentials('keyless@x.io'), { key });
+    expectHostedError(reply, 400, 'API key not valid. Please pass a valid API key.');
+    expect(reply.body.error).toMatchObject({ status: 'INVALID_ARGUMENT', details: [{ reason: 'API_KEY_INVALID' }] });
+    expect(findAccountByEmail(emulator.context, 'keyless@x.io')).toBeUndefined();
+  });
+
+  it('answers other methods with 405 and unknown actions with 404', async () => {
+    const emulator = await start();
+    const get = await emulator.app.inject({ method: 'GET', url: `${ACCOUNTS}signUp?key=${API_KEY}` });
+    expect(get.statusCode).toBe(405);
+    expect(get.headers.allow).toBe('POST');
+    expect(get.json().error.code).toBe(405);
+    const unknown = await emulator.app.inject({ method: 'POST', url: `${ACCOUNTS}deleteEverything?key=${API_KEY}`, payload: '{}' });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json().error.code).toBe(404);
+  });
+});
+
+describe('id tokens', () => {
+  async function signedUp() {
+    const emulator = await start();
+    const reply = await call(emulator, 'signUp', credentials('token@x.io'));
+    const ourKey = createPrivateKey(readFileSync(join(emulator.dataDir, 'identity-signing-key.pem'), 'utf8'));
+    return { emulator, idToken: reply.body.idToken as string, localId: reply.body.localId as string, ourKey };
+  }
+
+  it('refuses tampered, expired, foreign and unsigned tokens', async () => {
+    const { emulator, idToken, localId, ourKey } = await signedUp();
+    const now = Math.floor(Date.now() / 1000);
+    const claims = { iss: `https://securetoken.google.com/${PROJECT}`, aud: PROJECT, sub: localId, user_id: localId, email: 'token@x.io', auth_time: now, iat: now, exp: now + 3600 };
+    const sign = (payload: Record<string, unknown>, key = ourKey) => new SignJWT(payload).setProtectedHeader({ alg: 'RS256' }).sign(key);
+    const [header, payload, signature] = idToken.split('.') as [string, string, string];
+    const otherSubject = Buffer.from(Buffer.from(payload, 'base64url').toString().replaceAll(localId, 'someone-else')).toString('base64url');
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+
+    expect(await emulator.context.tokens.verify(await sign(claims))).not.toBeNull();
+    const refused: [string, string][] = [
+      ['tampered subject', `${header}.${otherSubject}.${signature}`],
+      ['unsigned', unsigned],
+      ['expired', await sign({ ...claims, iat: now - 7200, auth_time: now - 7200, exp: now - 3600 })],
+      ['wrong issuer', await sign({ ...claims, iss: 'https://securetoken.google.com/other-project' })],
+      ['wrong audience', await sign({ ...claims, aud: 'other-project' })],
+      ['no subject', await sign({ ...claims, sub: '' })],
+      ['issued in the future', await sign({ ...claims, iat: now + 3600, exp: now + 7200 })],
+      ['another key', await sign(claims, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey)],
+      ['not a token', 'garbage'],
+    ];
+    for (const [name, token] of refused) {
+      expect(await emulator.context.tokens.verify(token), name).toBeNull();
+      expect(errorMessage(await call(emulator, 'lookup', { idToken: token })), name).toBe('INVALID_ID_TOKEN');
+    }
+  });
+
+  it('keeps its signing key, readable by the owner only, across a restart', async () => {
+    const first = await signedUp();
+    await first.emulator.app.close();
+    running.splice(running.indexOf(first.emulator), 1);
+    expect(statSync(join(first.emulator.dataDir, 'identity-signing-key.pem')).mode & 0o777).toBe(0o600);
+
+    const second = await start(first.emulator.dataDir);
+    expect((await second.context.tokens.verify(first.idToken))?.sub).toBe(first.localId);
+    const signIn = await call(second, 'signInWithPassword', credentials('token@x.io'));
+    expect(signIn.body.localId).toBe(first.localId);
+  });
+});
+
+describe('seed helpers', () => {
+  it('create an account that signs in like any other and find it by address', async () => {
+    const emulator = await start();
+    const { localId } = await createAccount(emulator.context, 'Demo@Shop.test', 'demo1234');
+    expect(findAccountByEmail(emulator.context, 'demo@shop.TEST')).toEqual({ localId, email: 'demo@shop.test' });
+    expect(findAccountByEmail(emulator.context, 'other@shop.test')).toBeUndefined();
+    expect((await call(emulator, 'signInWithPassword', credentials('demo@shop.test', 'demo1234'))).body.localId).toBe(localId);
+    await expect(createAccount(emulator.context, 'demo@shop.test', 'demo1234')).rejects.toThrow('EMAIL_EXISTS');
+  });
+});
