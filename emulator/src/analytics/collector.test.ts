@@ -126,9 +126,13 @@ describe('read API', () => {
     expect(response.statusCode).toBe(400);
   });
 
-  it('counts per event name', async () => {
-    expect((await app.inject({ method: 'GET', url: '/analytics/api/counts' })).json()).toEqual({ view_item: 3, purchase: 1 });
-    expect((await app.inject({ method: 'GET', url: '/analytics/api/counts?client_id=b' })).json()).toEqual({ view_item: 1 });
+  it('sums up counts per event name, the clients and the latest sequence number', async () => {
+    const all = (await app.inject({ method: 'GET', url: '/analytics/api/summary' })).json();
+    expect(all).toMatchObject({ counts: { view_item: 3, purchase: 1 }, total: 4, clients: [{ client_id: 'b', count: 1 }, { client_id: 'a', count: 3 }] });
+    const lastSeq = Math.max(...(await events()).map((e) => (e as unknown as { seq: number }).seq));
+    expect(all.last_seq).toBe(lastSeq);
+    const one = (await app.inject({ method: 'GET', url: '/analytics/api/summary?client_id=b' })).json();
+    expect(one).toMatchObject({ counts: { view_item: 1 }, total: 1 });
   });
 
   it('clears one client or everything', async () => {

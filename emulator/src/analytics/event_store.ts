@@ -66,6 +66,10 @@ export interface EventStore {
   add(batch: Batch, receivedAt?: number): { added: StoredEvent[]; duplicates: number };
   list(filter?: EventFilter): StoredEvent[];
   counts(filter?: Pick<EventFilter, 'client_id'>): Record<string, number>;
+  /** Client ids, the most recently active first. */
+  clients(limit: number): { client_id: string; count: number }[];
+  /** Sequence number of the latest event stored so far (0 when none). */
+  lastSeq(): number;
   /** Removes all events, or one client's; returns how many went. */
   clear(filter?: Pick<EventFilter, 'client_id'>): number;
 }
@@ -126,6 +130,15 @@ export function createEventStore(db: Database.Database): EventStore {
         n: number;
       }[];
       return Object.fromEntries(rows.map((row) => [row.name, row.n]));
+    },
+    clients(limit) {
+      return db
+        .prepare('SELECT client_id, COUNT(*) AS count FROM analytics_events GROUP BY client_id ORDER BY MAX(seq) DESC LIMIT ?')
+        .all(limit) as { client_id: string; count: number }[];
+    },
+    lastSeq() {
+      const row = db.prepare('SELECT MAX(seq) AS seq FROM analytics_events').get() as { seq: number | null };
+      return row.seq ?? 0;
     },
     clear(filter = {}) {
       const { sql, values } = where(filter);

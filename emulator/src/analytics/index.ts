@@ -7,6 +7,8 @@ import { registerInspectorPage } from './page.ts';
 
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
 
+const CLIENTS_LISTED = 100;
+
 interface FilterQuery {
   name?: string;
   client_id?: string;
@@ -72,10 +74,13 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
       return store.list(filter);
     });
 
-    scope.get('/analytics/api/counts', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
+    // One consistent snapshot: the inspector counts live events only when they are newer than last_seq.
+    scope.get('/analytics/api/summary', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
       const filter = readFilter(request.query);
       if (typeof filter === 'string') return badRequest(reply, filter);
-      return store.counts(filter.client_id === undefined ? {} : { client_id: filter.client_id });
+      const counts = store.counts(filter.client_id === undefined ? {} : { client_id: filter.client_id });
+      const total = Object.values(counts).reduce((sum, n) => sum + n, 0);
+      return { counts, total, clients: store.clients(CLIENTS_LISTED), last_seq: store.lastSeq() };
     });
 
     scope.delete('/analytics/api/events', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
