@@ -1,14 +1,160 @@
-import { StrictMode } from 'react';
+// The entry point and root: the stores for the whole run, the theme, the home choice and the route
+// table. Screens other than the home ones load on demand, so the first script stays small.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Fragment, StrictMode, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createBrowserRouter, Outlet, RouterProvider, useLocation, useNavigate, type RouteObject } from 'react-router';
+import { responseFromNativeCodeInstall, type CampaignState } from './helpers/campaign_attribution.ts';
+import { MessagesProvider } from './helpers/messages.tsx';
+import { Auth } from './providers/auth.ts';
+import { AppStores, useWatch } from './providers/store_hooks.tsx';
+import { ROUTES } from './routes.ts';
+import { AuthScreen } from './screens/auth_screen.tsx';
+import { NotFoundScreen, RouteErrorScreen } from './screens/not_found_screen.tsx';
+import { ProductsOverviewScreen } from './screens/products_overview_screen.tsx';
+import { SplashScreen } from './screens/splash_screen.tsx';
+import { appBarTitleStyle, createAppTheme, PALETTE, textTheme, type Palette } from './theme.ts';
+
+/** The root's state: the fixed palette and the install referrer's campaign, written by the attribution. */
+export class _MyAppState implements CampaignState {
+  readonly _palette: Palette = PALETTE;
+  _utmCampaign: string | null = '';
+  _utmMedium: string | null = '';
+  _utmSource: string | null = '';
+  private _started = false;
+
+  /** Starts the install-referrer attribution once; nothing waits for it or shows its result. */
+  initState(): void {
+    if (this._started) return;
+    this._started = true;
+    void responseFromNativeCodeInstall(this).catch(() => undefined);
+  }
+
+  _textTheme() {
+    return textTheme(this._palette);
+  }
+
+  _appBarTheme() {
+    return appBarTitleStyle(this._palette);
+  }
+}
+
+/** The home choice, made again on every notification of `Auth`. */
+export function HomeChoice() {
+  const auth = useWatch(Auth);
+  if (auth.isAuth) return <ProductsOverviewScreen />;
+  // A fresh attempt per notification: after a logout the attempt finds nothing and the
+  // authentication screen follows.
+  return <AutoLoginHome key={auth.version} auth={auth} />;
+}
+
+function AutoLoginHome({ auth }: { auth: Auth }) {
+  const done = useAutoLogin(auth);
+  return done ? <AuthScreen /> : <SplashScreen />;
+}
+
+/** Runs one `autoLogin` attempt; true once it has completed, whatever its outcome. */
+function useAutoLogin(auth: Auth, enabled = true): boolean {
+  const [done, setDone] = useState(!enabled);
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    auth
+      .autoLogin()
+      .catch(() => false)
+      .finally(() => {
+        if (live) setDone(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [auth, enabled]);
+  return done;
+}
+
+/**
+ * Every page below the root. A page opened fresh (pushed, replaced) is a new instance of its
+ * screen. A start at any page other than home first restores the saved login, so a reload keeps
+ * the user signed in; a start there without one goes home, to the authentication screen.
+ */
+function Shell() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const auth = useWatch(Auth);
+  const [startChecked, setStartChecked] = useState(() => auth.isAuth || !isInnerPage(location.pathname));
+  const restored = useAutoLogin(auth, !startChecked);
+
+  useEffect(() => {
+    if (startChecked || !restored) return;
+    setStartChecked(true);
+    if (!auth.isAuth) void navigate(ROUTES.home, { replace: true });
+  }, [startChecked, restored, auth, navigate]);
+
+  if (!startChecked) return <SplashScreen />;
+  return (
+    <Fragment key={location.key}>
+      <Outlet />
+    </Fragment>
+  );
+}
+
+/** A page of the route table other than home; unknown addresses are not, they show the not-found page. */
+function isInnerPage(path: string): boolean {
+  return Object.values(ROUTES).some((route) => route !== ROUTES.home && (path === route || path.startsWith(`${route}/`)));
+}
+
+function screen<T extends Record<string, unknown>>(load: () => Promise<T>, name: keyof T & string) {
+  return async () => ({ Component: (await load())[name] as ComponentType });
+}
+
+export const routes: RouteObject[] = [
+  {
+    element: <Shell />,
+    errorElement: <RouteErrorScreen />,
+    hydrateFallbackElement: <SplashScreen />,
+    children: [
+      { path: ROUTES.home, element: <HomeChoice /> },
+      { path: ROUTES.productsOverview, element: <ProductsOverviewScreen /> },
+      { path: `${ROUTES.productDetails}/:argument`, lazy: screen(() => import('./screens/product_details_screen.tsx'), 'ProductDetailsScreen') },
+      { path: `${ROUTES.productImage}/:argument`, lazy: screen(() => import('./screens/product_image_screen.tsx'), 'ProductImage') },
+      { path: ROUTES.cart, lazy: screen(() => import('./screens/cart_screen.tsx'), 'CartScreen') },
+      { path: ROUTES.orders, lazy: screen(() => import('./screens/orders_screen.tsx'), 'OrdersScreen') },
+      { path: ROUTES.userProducts, lazy: screen(() => import('./screens/user_products_screen.tsx'), 'UserProductsScreen') },
+      { path: `${ROUTES.editProduct}/:argument?`, lazy: screen(() => import('./screens/edit_product_screen.tsx'), 'EditProductScreen') },
+      { path: ROUTES.webview, lazy: screen(() => import('./screens/webview_screen.tsx'), 'WebviewScreen') },
+      { path: '*', element: <NotFoundScreen /> },
+    ],
+  },
+];
+
+export function Myapp() {
+  const [state] = useState(() => new _MyAppState());
+  useEffect(() => state.initState(), [state]);
+  const theme = useMemo(() => createAppTheme(state._palette), [state]);
+  const [router] = useState(() => createBrowserRouter(routes));
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MessagesProvider>
+        <AppStores>
+          <RouterProvider router={router} />
+        </AppStores>
+      </MessagesProvider>
+    </ThemeProvider>
+  );
+}
 
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(
     <StrictMode>
-      <div>MyShop</div>
+      <Myapp />
     </StrictMode>,
   );
 }
 
-main();
+// Tests import the root without starting it.
+if (import.meta.env.MODE !== 'test') main();

@@ -1,24 +1,53 @@
-// Shown for an address the app has no screen for (a mistyped or outdated link), with a way home.
+// Shown for an address the app has no screen for (a mistyped or outdated link), with a way home;
+// and, in the same look, for a page that could not be opened (its code failed to load offline).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
 import { ROUTES } from '../routes.ts';
 
-export function NotFoundScreen() {
-  const navigator = useNavigator();
+function Notice({ title, text, action }: { title: string; text: string; action: ReactNode }) {
   return (
     <Box
       component="main"
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
     >
       <Typography variant="h2" component="h1">
-        Page not found
+        {title}
       </Typography>
-      <Typography>There is nothing at this address.</Typography>
-      <Button variant="contained" color="primary" onClick={() => navigator.pushReplacementNamed(ROUTES.home)}>
-        Back to the shop
-      </Button>
+      <Typography>{text}</Typography>
+      {action}
     </Box>
+  );
+}
+
+export function NotFoundScreen() {
+  const navigator = useNavigator();
+  return (
+    <Notice
+      title="Page not found"
+      text="There is nothing at this address."
+      action={
+        <Button variant="contained" color="primary" onClick={() => navigator.pushReplacementNamed(ROUTES.home)}>
+          Back to the shop
+        </Button>
+      }
+    />
+  );
+}
+
+/** A page failed to open; a fresh load of the app usually mends it. */
+export function RouteErrorScreen() {
+  return (
+    <Notice
+      title="Something went wrong"
+      text="This page could not be opened. Please check your connection and try again."
+      action={
+        <Button variant="contained" color="primary" href={ROUTES.home}>
+          Back to the shop
+        </Button>
+      }
+    />
   );
 }
