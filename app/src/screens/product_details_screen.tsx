@@ -1,7 +1,198 @@
+// One product in full: image, title, description, price, a favourite toggle and a cart button.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useReducer } from 'react';
+import { useLocation } from 'react-router';
+import { useNavigator, useRouteArgument } from '../helpers/navigation.ts';
+import { Cart } from '../providers/cart.ts';
+import type { Product } from '../providers/product.ts';
+import { Products } from '../providers/products.ts';
+import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { productImageTransitionName, useAddToCart, useToggleFavorite } from '../widgets/product_item.tsx';
 
-// Placeholder until this screen is built.
+export const PRODUCT_MISSING_MESSAGE = 'This product is no longer available.';
+
+/** "$" and the amount with exactly two decimals. */
+export function formatPrice(price: number): string {
+  return `$${price.toFixed(2)}`;
+}
+
+/** The product named by the route argument, or undefined when the store does not hold it. */
+export function useRoutedProduct(): Product | undefined {
+  const id = useRouteArgument();
+  // Looked up without subscribing: the screen shows the record it was opened with.
+  const products = useRead(Products);
+  if (id === undefined) return undefined;
+  try {
+    return products.getById(id);
+  } catch {
+    // Deleted, or fetched away, while the screen was open; or an address typed by hand.
+    return undefined;
+  }
+}
+
+/** Back to the page beneath, or to the catalogue when this page was opened directly. */
+export function useBack(): () => void {
+  const navigator = useNavigator();
+  const location = useLocation();
+  return () => (location.key === 'default' ? navigator.pushReplacementNamed(ROUTES.home) : navigator.pop());
+}
+
+export function BackButton() {
+  const back = useBack();
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/** What a product screen shows when its product is not in the store. */
+export function ProductMissing({ title }: { title?: string }) {
+  const back = useBack();
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <BackButton />
+          {title !== undefined && (
+            <Typography variant="h6" component="h1">
+              {title}
+            </Typography>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+        <Typography role="alert" sx={{ textAlign: 'center' }}>
+          {PRODUCT_MISSING_MESSAGE}
+        </Typography>
+        <Button variant="contained" onClick={back}>
+          Back to the shop
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 export function ProductDetailsScreen() {
-  return null;
+  const product = useRoutedProduct();
+  const navigator = useNavigator();
+  if (!product) return <ProductMissing />;
+
+  const openImage = () => {
+    if (product.id != null) navigator.pushNamed(ROUTES.productImage, product.id);
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ProductAppBar product={product} />
+      <Box sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        <ButtonBase
+          onClick={openImage}
+          aria-label={`Show the image of ${product.title}`}
+          sx={{ display: 'flex', width: '100%', height: '50dvh', bgcolor: 'background.default' }}
+        >
+          <Box
+            component="img"
+            src={product.imageUrl}
+            alt={product.title}
+            style={product.id != null ? { viewTransitionName: productImageTransitionName(product.id) } : undefined}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+        </ButtonBase>
+        <Box sx={{ height: 20 }} />
+        <Typography variant="h2" component="h1" sx={{ pl: '10vw', pr: 2, overflowWrap: 'anywhere' }}>
+          {product.title}
+        </Typography>
+        <Box sx={{ height: 20 }} />
+        <Typography
+          sx={(theme) => ({
+            width: '80vw',
+            mx: 'auto',
+            textAlign: 'left',
+            fontSize: 16,
+            color: alpha(theme.palette.primary.main, 0.5),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          })}
+        >
+          {product.description}
+        </Typography>
+        <Box sx={{ height: '2dvh' }} />
+        <Box component="hr" sx={{ mx: '10vw', my: 0, border: 0, borderTop: 2, borderColor: 'divider' }} />
+        <Box sx={{ height: '2dvh' }} />
+        <Box sx={{ width: '80vw', mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 30, color: 'primary.main' }}>{formatPrice(product.price)}</Typography>
+          <CartButton product={product} />
+        </Box>
+        <Box sx={{ height: '5dvh' }} />
+      </Box>
+    </Box>
+  );
 }
 ProductDetailsScreen.routeName = ROUTES.productDetails;
+
+/**
+ * The app bar does not watch the record: its heart follows the record when the app bar is built
+ * again, which its own button causes right after starting a toggle.
+ */
+function ProductAppBar({ product }: { product: Product }) {
+  const toggle = useToggleFavorite();
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  return (
+    <AppBar position="static" sx={{ height: 56, justifyContent: 'center' }}>
+      <Toolbar sx={{ minHeight: 56 }}>
+        <BackButton />
+        <Box sx={{ flex: 1 }} />
+        <IconButton
+          color="secondary"
+          aria-label={`Favorite ${product.title}`}
+          aria-pressed={product.isFavorite}
+          onClick={() => {
+            toggle(product);
+            rebuild();
+          }}
+        >
+          {product.isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function CartButton({ product }: { product: Product }) {
+  // Rebuilt on every cart change, as the cart's own views are.
+  useWatch(Cart);
+  const addToCart = useAddToCart();
+  return (
+    <Button
+      disableElevation
+      onClick={() => addToCart(product)}
+      aria-label={`Add ${product.title} to the cart`}
+      endIcon={<ShoppingCartOutlinedIcon />}
+      sx={(theme) => ({
+        flexShrink: 0,
+        px: '20px',
+        py: '10px',
+        borderRadius: '10px',
+        border: `1px solid ${theme.palette.secondary.main}`,
+        bgcolor: alpha(theme.palette.primary.main, 0.1),
+        color: 'primary.main',
+        '& .MuiButton-endIcon': { ml: '15px' },
+      })}
+    >
+      CART
+    </Button>
+  );
+}

@@ -1,7 +1,165 @@
+// The catalogue: every product (or only the favourites) as a grid, the cart's line count, the drawer.
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useMessageBar } from '../helpers/messages.tsx';
+import { useNavigator } from '../helpers/navigation.ts';
+import { diagnosticLog } from '../platform/log.ts';
+import { Cart } from '../providers/cart.ts';
+import { Products } from '../providers/products.ts';
+import { useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { useAppDrawer } from '../widgets/app_drawer.tsx';
+import { Badge } from '../widgets/badge.tsx';
+import { ProductsGrid } from '../widgets/products_grid.tsx';
 
-// Placeholder until this screen is built.
+export enum FiltersOptions {
+  Favorites = 'Favorites',
+  All = 'All',
+}
+
+export const LOAD_FAILED_MESSAGE = 'Could not load the products.';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function ProductsOverviewScreen() {
-  return null;
+  const products = useWatch(Products);
+  const { menuButton, drawer } = useAppDrawer();
+  const { showMessage } = useMessageBar();
+  const [favoritesOnly, setFavoritesOnly] = useState(false);
+  // The first frame already shows the progress indicator.
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  // One fetch per opening of the screen: later store changes and re-renders start nothing.
+  const firstFetchPending = useRef(true);
+  const latest = useRef(products);
+  latest.current = products;
+
+  const fetchFirst = useCallback(() => {
+    setLoading(true);
+    setFailed(false);
+    latest.current.getAndSetProducts().then(
+      () => setLoading(false),
+      (error: unknown) => {
+        diagnosticLog().log(`products not fetched: ${describe(error)}`);
+        setLoading(false);
+        setFailed(true);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (!firstFetchPending.current) return;
+    firstFetchPending.current = false;
+    fetchFirst();
+  }, [products, fetchFirst]);
+
+  const refresh = useCallback(
+    () =>
+      latest.current.getAndSetProducts().catch((error: unknown) => {
+        diagnosticLog().log(`products not refreshed: ${describe(error)}`);
+        showMessage({ message: LOAD_FAILED_MESSAGE, hideCurrent: true });
+      }),
+    [showMessage],
+  );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {menuButton}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Fenmar
+          </Typography>
+          <FilterMenu
+            favoritesOnly={favoritesOnly}
+            onSelected={(choice) => setFavoritesOnly(choice === FiltersOptions.Favorites)}
+          />
+          <CartButton />
+        </Toolbar>
+      </AppBar>
+      {drawer}
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading products" />
+        </Box>
+      ) : failed ? (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+          <Typography role="alert" sx={{ textAlign: 'center' }}>
+            {LOAD_FAILED_MESSAGE}
+          </Typography>
+          <Button variant="contained" onClick={fetchFirst}>
+            Try again
+          </Button>
+        </Box>
+      ) : (
+        <ProductsGrid favoritesOnly={favoritesOnly} onRefresh={refresh} />
+      )}
+    </Box>
+  );
 }
 ProductsOverviewScreen.routeName = ROUTES.productsOverview;
+
+function FilterMenu({ favoritesOnly, onSelected }: { favoritesOnly: boolean; onSelected: (choice: FiltersOptions) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const choose = (choice: FiltersOptions) => {
+    setAnchor(null);
+    onSelected(choice);
+  };
+  return (
+    <>
+      <IconButton
+        color="inherit"
+        aria-label="Filter products"
+        aria-haspopup="menu"
+        aria-controls={anchor ? menuId : undefined}
+        aria-expanded={anchor ? 'true' : undefined}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem selected={favoritesOnly} onClick={() => choose(FiltersOptions.Favorites)}>
+          Only Favorites
+        </MenuItem>
+        <MenuItem selected={!favoritesOnly} onClick={() => choose(FiltersOptions.All)}>
+          Show All
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** Watches the cart on its own, so a cart change rebuilds only the badge. */
+function CartButton() {
+  const cart = useWatch(Cart);
+  const navigator = useNavigator();
+  const count = cart.itemsCount;
+  return (
+    <Badge
+      value={String(count)}
+      child={
+        <IconButton
+          color="inherit"
+          size="large"
+          aria-label={`Cart, ${count} ${count === 1 ? 'item' : 'items'}`}
+          onClick={() => navigator.pushNamed(ROUTES.cart)}
+        >
+          <ShoppingCartIcon />
+        </IconButton>
+      }
+    />
+  );
+}

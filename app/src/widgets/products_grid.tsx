@@ -1,0 +1,201 @@
+// The catalogue as a scrolling grid of tiles, two to a row. Rows are built on demand, so a catalogue
+// of thousands of products puts only the rows in view (and a few beyond) into the page.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, useState, type RefObject, type TouchEvent } from 'react';
+import { Products } from '../providers/products.ts';
+import { useWatch } from '../providers/store_hooks.tsx';
+import { ProductItem } from './product_item.tsx';
+
+export const GRID_PADDING = 10;
+export const GRID_GAP = 10;
+export const GRID_COLUMNS = 2;
+/** A cell is one and a half times as wide as it is high. */
+export const CELL_ASPECT = 1.5;
+/** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
+export const OVERSCAN_ROWS = 2;
+/** How far a pull from the top must travel before letting go refreshes. */
+export const PULL_THRESHOLD = 60;
+const PULL_RESISTANCE = 0.6;
+
+export function rowHeightFor(width: number): number {
+  const cellWidth = (width - 2 * GRID_PADDING - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+  return Math.max(1, cellWidth / CELL_ASPECT);
+}
+
+export interface ProductsGridProps {
+  /** Only the favourites when set, else every product. */
+  favoritesOnly: boolean;
+  /** Pull-to-refresh; the indicator shows until the returned promise settles. */
+  onRefresh?: () => Promise<unknown>;
+}
+
+export function ProductsGrid({ favoritesOnly, onRefresh }: ProductsGridProps) {
+  const store = useWatch(Products);
+  const list = favoritesOnly ? store.favorites : store.items;
+  const rowCount = Math.ceil(list.length / GRID_COLUMNS);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const rowHeight = rowHeightFor(width);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    gap: GRID_GAP,
+    paddingStart: GRID_PADDING,
+    paddingEnd: GRID_PADDING,
+    overscan: OVERSCAN_ROWS,
+    // The row height follows the width, so the width is taken from the same observation.
+    observeElementRect: (instance: Virtualizer<HTMLDivElement, Element>, callback) =>
+      observeElementRect(instance, (rect) => {
+        setWidth(rect.width);
+        callback(rect);
+      }),
+  });
+
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
+  const pull = usePullToRefresh(scrollRef, onRefresh);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="products-grid-scroll"
+      {...pull.handlers}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+    >
+      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
+      {list.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', mt: 4, px: 2, opacity: 0.7 }}>
+          {favoritesOnly ? 'No favorites yet.' : 'No products yet.'}
+        </Typography>
+      ) : (
+        <Box
+          role="list"
+          aria-label="Products"
+          sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((row) => {
+            const first = row.index * GRID_COLUMNS;
+            const cells = list.slice(first, first + GRID_COLUMNS);
+            return (
+              <Box
+                key={row.key}
+                data-row={row.index}
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  left: GRID_PADDING,
+                  right: GRID_PADDING,
+                  height: rowHeight,
+                  transform: `translateY(${row.start}px)`,
+                  display: 'grid',
+                  gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
+                  columnGap: `${GRID_GAP}px`,
+                }}
+              >
+                {cells.map((product, column) => (
+                  <Box
+                    key={product.id ?? `row-${row.index}-${column}`}
+                    role="listitem"
+                    aria-setsize={list.length}
+                    aria-posinset={first + column + 1}
+                    sx={{ minWidth: 0, height: '100%' }}
+                  >
+                    <ProductItem product={product} />
+                  </Box>
+                ))}
+              </Box>
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function PullIndicator({ distance, refreshing }: { distance: number; refreshing: boolean }) {
+  if (!refreshing && distance <= 0) return null;
+  const shown = refreshing ? PULL_THRESHOLD : Math.min(distance, PULL_THRESHOLD * 1.5);
+  return (
+    <Box
+      sx={{ height: shown, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+      aria-live="polite"
+    >
+      <CircularProgress
+        size={28}
+        color="secondary"
+        aria-label={refreshing ? 'Refreshing products' : 'Pull to refresh'}
+        variant={refreshing ? 'indeterminate' : 'determinate'}
+        value={refreshing ? undefined : Math.min(100, (distance / PULL_THRESHOLD) * 100)}
+      />
+    </Box>
+  );
+}
+
+/**
+ * Pull-to-refresh on touch: a downward drag that starts while the list is scrolled to the top
+ * and travels past the threshold refreshes when the finger lifts. Touch events keep arriving while
+ * the browser scrolls natively, so scrolling the grid is never held back by the gesture.
+ */
+function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, onRefresh?: () => Promise<unknown>) {
+  const start = useRef<number | null>(null);
+  const [distance, setDistance] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const distanceRef = useRef(0);
+
+  const setPull = useCallback((value: number) => {
+    distanceRef.current = value;
+    setDistance(value);
+  }, []);
+
+  const onTouchStart = useCallback(
+    (event: TouchEvent) => {
+      const element = scrollRef.current;
+      start.current = onRefresh && !refreshing && element && element.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    },
+    [scrollRef, onRefresh, refreshing],
+  );
+
+  const onTouchMove = useCallback(
+    (event: TouchEvent) => {
+      if (start.current === null) return;
+      const y = event.touches[0]?.clientY;
+      if (y === undefined) return;
+      const element = scrollRef.current;
+      // Scrolled away from the top, the drag is a scroll after all.
+      if (element && element.scrollTop > 0) {
+        start.current = null;
+        setPull(0);
+        return;
+      }
+      // Some resistance, so the indicator trails the finger.
+      setPull(Math.max(0, (y - start.current) * PULL_RESISTANCE));
+    },
+    [scrollRef, setPull],
+  );
+
+  const onTouchEnd = useCallback(() => {
+    if (start.current === null) return;
+    start.current = null;
+    const pulled = distanceRef.current;
+    setPull(0);
+    if (pulled < PULL_THRESHOLD || !onRefresh) return;
+    setRefreshing(true);
+    void onRefresh()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  }, [onRefresh, setPull]);
+
+  return {
+    distance,
+    refreshing,
+    handlers: { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd },
+  };
+}
