@@ -1,0 +1,89 @@
+// The HTTP layer: a method, a URL text and an optional text body in, the status and body text out.
+// Stores reach the network only through the current client, which tests replace with `FakeHttp`.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpClient {
+  send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse>;
+}
+
+export const fetchHttp: HttpClient = {
+  async send(method, url, body) {
+    // No headers of our own: the services take the JSON text as it is.
+    const response = await fetch(url, { method, body });
+    return { status: response.status, body: await response.text() };
+  },
+};
+
+export interface RecordedRequest {
+  method: HttpMethod;
+  url: string;
+  body: string | undefined;
+}
+
+export type FakeAnswer = HttpResponse | Error;
+export type FakeHandler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+/**
+ * Records every request and answers from a queue of replies (first in, first out) or, when the
+ * queue is empty, from the handler. With neither it fails, so a test never talks to a silent server.
+ */
+export class FakeHttp implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  private readonly _queue: FakeAnswer[] = [];
+  handler: FakeHandler | undefined;
+
+  constructor(handler?: FakeHandler) {
+    this.handler = handler;
+  }
+
+  /** Queues a reply with this body text. */
+  reply(status: number, body: string): this {
+    this._queue.push({ status, body });
+    return this;
+  }
+
+  /** Queues a reply whose body is the JSON text of `value`. */
+  replyJson(value: unknown, status = 200): this {
+    return this.reply(status, JSON.stringify(value));
+  }
+
+  /** Queues a transport failure (no answer at all). */
+  fail(error: Error = new TypeError('Failed to fetch')): this {
+    this._queue.push(error);
+    return this;
+  }
+
+  get pending(): number {
+    return this._queue.length;
+  }
+
+  get lastRequest(): RecordedRequest | undefined {
+    return this.requests[this.requests.length - 1];
+  }
+
+  async send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
+    const request: RecordedRequest = { method, url, body };
+    this.requests.push(request);
+    const queued = this._queue.shift();
+    const answer = queued ?? (this.handler ? await this.handler(request) : undefined);
+    if (answer === undefined) throw new Error(`FakeHttp: no answer for ${method} ${url}`);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+let current: HttpClient = fetchHttp;
+
+export function httpClient(): HttpClient {
+  return current;
+}
+
+export function setHttpClient(next: HttpClient): void {
+  current = next;
+}

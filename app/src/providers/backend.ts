@@ -1,0 +1,62 @@
+// Where the stores send their requests: the identity service and the realtime database.
+import { settings as defaultSettings, type Settings } from '../platform/settings.ts';
+import { HttpError } from './http_error.ts';
+
+export type IdentityAction = 'signUp' | 'signInWithPassword';
+
+type BackendSettings = Pick<Settings, 'identityUrl' | 'apiKey' | 'databaseUrl'>;
+
+export function identityUrl(action: IdentityAction, settings: BackendSettings = defaultSettings): string {
+  return `${settings.identityUrl}v1/accounts:${action}?key=${encodeURIComponent(settings.apiKey)}`;
+}
+
+/**
+ * A database resource: `path` segments under the base, `.json`, the login token as `auth`, and when
+ * `filterByUserId` is given the query on `creatorId`. Every segment and query value is
+ * percent-encoded, so an id holding `/`, `&` or `#` names only itself and cannot change the query.
+ */
+export function databaseUrl(
+  path: readonly string[],
+  token: string | null,
+  filterByUserId?: string | null,
+  settings: BackendSettings = defaultSettings,
+): string {
+  const resource = path.map(encodeURIComponent).join('/');
+  let url = `${settings.databaseUrl}${resource}.json?auth=${encodeURIComponent(token ?? '')}`;
+  if (filterByUserId != null) {
+    // Query values are JSON: the quoted child name and the quoted (JSON-escaped) user id.
+    url += `&orderBy=${encodeURIComponent('"creatorId"')}&equalTo=${encodeURIComponent(JSON.stringify(filterByUserId))}`;
+  }
+  return url;
+}
+
+/** Parses a reply body as JSON; a body that is not JSON is a general error, as a dead service is. */
+export function decodeJson(body: string): unknown {
+  return JSON.parse(body) as unknown;
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Fails with `HttpError` when the database refused a request (status 400 or above), carrying the
+ * body's `error` text when there is one and `fallback` otherwise.
+ */
+export function checkStatus(response: { status: number; body: string }, fallback: string): void {
+  if (response.status < 400) return;
+  throw new HttpError(errorText(response.body) ?? fallback);
+}
+
+function errorText(body: string): string | undefined {
+  try {
+    const value = decodeJson(body);
+    if (!isJsonObject(value)) return undefined;
+    const error = value.error;
+    if (typeof error === 'string' && error !== '') return error;
+    if (isJsonObject(error) && typeof error.message === 'string' && error.message !== '') return error.message;
+  } catch {
+    // Not JSON: the fallback says enough.
+  }
+  return undefined;
+}

@@ -1,0 +1,115 @@
+// The signed-in user's placed orders. Made anew from `Auth` on every login change.
+import { httpClient } from '../platform/http.ts';
+import { checkStatus, databaseUrl, decodeJson, isJsonObject } from './backend.ts';
+import { CartItem } from './cart.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { localIsoText, parseLocalIso } from './local_time.ts';
+
+/** One placed order. It carries no id: the database key is not kept. */
+export class OrderItem {
+  readonly total: number;
+  readonly products: readonly CartItem[];
+  readonly date: Date;
+
+  constructor({ total, products, date }: { total: number; products: readonly CartItem[]; date: Date }) {
+    this.total = total;
+    this.products = products;
+    this.date = date;
+  }
+}
+
+/** The JSON encoder's hook for values that are not JSON: dates and cart lines. */
+export function datetimeSerializer(value: unknown): unknown {
+  if (value instanceof Date) return localIsoText(value);
+  if (value instanceof CartItem) return value.toJson();
+  return value;
+}
+
+function encodeWithSerializer(value: unknown): string {
+  // The replacer sees the original member through `this`, before Date's own toJSON applies.
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, encoded: unknown) {
+    return key === '' ? encoded : datetimeSerializer(this[key]);
+  });
+}
+
+export class Orders extends ChangeNotifier {
+  // Oldest first: the order of the last fetch, with later orders appended.
+  private _orders: OrderItem[];
+
+  constructor(
+    readonly token: string | null,
+    readonly userId: string | null,
+    orders: OrderItem[] = [],
+  ) {
+    super();
+    this._orders = orders;
+  }
+
+  /** Newest first; a fresh list on every read. */
+  get orders(): OrderItem[] {
+    return [...this._orders].reverse();
+  }
+
+  /** Oldest first, as a store derived from this one takes them over. */
+  get storedOrders(): OrderItem[] {
+    return [...this._orders];
+  }
+
+  /** Stores the order; a refused order fails with `HttpError` and is not added. */
+  async addOrder(total: number, products: readonly CartItem[]): Promise<void> {
+    const userId = this._requireUser();
+    const body = encodeWithSerializer({ total, products, date: new Date() });
+    const response = await httpClient().send('POST', databaseUrl(['orders', userId], this.token), body);
+    checkStatus(response, 'Could not place the order');
+    const reply = decodeJson(response.body);
+    if (!isJsonObject(reply)) throw new Error('Order reply is not an object');
+    if (reply.name !== undefined && typeof reply.name !== 'string') throw new Error('Order reply name is not text');
+    this._orders.push(new OrderItem({ total, products, date: new Date() }));
+    this.notifyListeners();
+  }
+
+  /** Replaces the orders with the user's stored ones, in the reply's order. */
+  async getAndSetOrders(): Promise<void> {
+    const userId = this._requireUser();
+    const response = await httpClient().send('GET', databaseUrl(['orders', userId], this.token));
+    checkStatus(response, 'Could not load orders');
+    const reply = decodeJson(response.body);
+    if (reply === null) {
+      // The user has no orders: show none, not whatever an earlier store held.
+      this._orders = [];
+      this.notifyListeners();
+      return;
+    }
+    if (!isJsonObject(reply)) throw new Error('Orders reply is not an object');
+    const loaded = Object.entries(reply).map(([key, record]) => orderFromRecord(key, record));
+    this._orders = loaded;
+    this.notifyListeners();
+  }
+
+  private _requireUser(): string {
+    if (this.userId === null) throw new Error('Not signed in');
+    return this.userId;
+  }
+}
+
+function orderFromRecord(key: string, record: unknown): OrderItem {
+  if (!isJsonObject(record)) throw new Error(`Order ${key} is not a record`);
+  const { date, total, products } = record;
+  if (typeof date !== 'string') throw new Error(`Order ${key}: date is not text`);
+  if (typeof total !== 'number') throw new Error(`Order ${key}: total is not a number`);
+  if (!Array.isArray(products)) throw new Error(`Order ${key}: products is not a list`);
+  return new OrderItem({
+    date: parseLocalIso(date),
+    total,
+    products: products.map((line: unknown, index) => lineFromRecord(`${key}/${index}`, line)),
+  });
+}
+
+function lineFromRecord(where: string, line: unknown): CartItem {
+  if (!isJsonObject(line)) throw new Error(`Order line ${where} is not a record`);
+  const { id, title, price, quantity } = line;
+  if (typeof id !== 'string' || typeof title !== 'string') throw new Error(`Order line ${where}: id or title is not text`);
+  if (typeof price !== 'number') throw new Error(`Order line ${where}: price is not a number`);
+  if (typeof quantity !== 'number' || !Number.isInteger(quantity)) throw new Error(`Order line ${where}: quantity is not whole`);
+  return new CartItem({ id, title, price, quantity });
+}

@@ -1,0 +1,165 @@
+// The in-memory catalogue and its database operations. Made anew from `Auth` on every login change.
+import { diagnosticLog } from '../platform/log.ts';
+import { httpClient } from '../platform/http.ts';
+import { checkStatus, databaseUrl, decodeJson, isJsonObject } from './backend.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { HttpError } from './http_error.ts';
+import { Product } from './product.ts';
+
+export class Products extends ChangeNotifier {
+  private _items: Product[];
+
+  /** Adopts `items` as the store's own list (no copy). */
+  constructor(
+    readonly token: string | null,
+    readonly userId: string | null,
+    items: Product[] = [],
+  ) {
+    super();
+    this._items = items;
+  }
+
+  /** A new list of the same records, in store order. */
+  get items(): Product[] {
+    return [...this._items];
+  }
+
+  get favorites(): Product[] {
+    return this._items.filter((product) => product.isFavorite);
+  }
+
+  get favoriteItems(): Product[] {
+    return this.favorites;
+  }
+
+  /** The record with this id; fails when there is none. */
+  getById(id: string): Product {
+    const product = this._items.find((item) => item.id === id);
+    if (!product) throw new Error(`No product with id ${id}`);
+    return product;
+  }
+
+  /** Replaces the list with the catalogue (or only the user's own products) and the user's favourites. */
+  async getAndSetProducts(filterByUser = false): Promise<void> {
+    const userId = this._requireUser();
+    const response = await httpClient().send('GET', databaseUrl(['products'], this.token, filterByUser ? userId : null));
+    checkStatus(response, 'Could not load products');
+    const records = decodeJson(response.body);
+    // An empty catalogue leaves what is shown as it was.
+    if (records === null) return;
+    if (!isJsonObject(records)) throw new Error('Products reply is not an object');
+
+    const favoritesResponse = await httpClient().send('GET', databaseUrl(['userFavorites', userId], this.token));
+    checkStatus(favoritesResponse, 'Could not load favorites');
+    const favorites = decodeJson(favoritesResponse.body);
+    if (favorites !== null && !isJsonObject(favorites)) throw new Error('Favorites reply is not an object');
+
+    const loaded: Product[] = [];
+    for (const [id, record] of Object.entries(records)) {
+      loaded.push(productFromRecord(id, record, favorites?.[id], userId));
+    }
+    this._items = loaded;
+    this.notifyListeners();
+  }
+
+  async addProduct(product: Product): Promise<void> {
+    const body = JSON.stringify({
+      creatorId: this.userId,
+      title: product.title,
+      price: product.price,
+      imageUrl: product.imageUrl,
+      description: product.description,
+    });
+    const response = await httpClient().send('POST', databaseUrl(['products'], this.token), body);
+    checkStatus(response, 'Could not add product');
+    const reply = decodeJson(response.body);
+    const id = isJsonObject(reply) ? reply.name : undefined;
+    // Without the new id the product could be neither shown as stored nor edited later.
+    if (typeof id !== 'string' || id === '') throw new HttpError('Could not add product');
+    this._items.push(
+      new Product({
+        id,
+        title: product.title,
+        description: product.description,
+        price: product.price,
+        imageUrl: product.imageUrl,
+        creatorId: this.userId ?? '',
+        isFavorite: false,
+      }),
+    );
+    this.notifyListeners();
+  }
+
+  /** Replaces the record with the same id by `product`, once the database has taken it. */
+  async updateProduct(product: Product): Promise<void> {
+    const index = this._items.findIndex((item) => item.id === product.id);
+    if (index < 0 || product.id === null) {
+      diagnosticLog().log('Updating Product: index not found');
+      return;
+    }
+    const body = JSON.stringify({
+      creatorId: this.userId,
+      title: product.title,
+      price: product.price,
+      imageUrl: product.imageUrl,
+      isFavorite: product.isFavorite,
+      description: product.description,
+    });
+    const response = await httpClient().send('PATCH', databaseUrl(['products', product.id], this.token), body);
+    checkStatus(response, 'Could not update product');
+    // The index found before sending; a list shortened meanwhile gets the record at its end.
+    if (index < this._items.length) this._items[index] = product;
+    else this._items.push(product);
+    this.notifyListeners();
+  }
+
+  /** Removes the product at once; a refused delete puts it back where it was. */
+  async deleteProduct(id: string): Promise<void> {
+    const index = this._items.findIndex((item) => item.id === id);
+    const removed = this._items[index];
+    if (index < 0 || !removed) throw new Error(`No product with id ${id}`);
+    const url = databaseUrl(['products', id], this.token, this.userId ?? '');
+    this._items = this._items.filter((item) => item.id !== id);
+    this.notifyListeners();
+    const response = await httpClient().send('DELETE', url);
+    if (response.status >= 400) {
+      this._items.splice(Math.min(index, this._items.length), 0, removed);
+      this.notifyListeners();
+      throw new HttpError('Could not delete product');
+    }
+  }
+
+  private _requireUser(): string {
+    if (this.userId === null) throw new Error('Not signed in');
+    return this.userId;
+  }
+}
+
+function productFromRecord(id: string, record: unknown, favorite: unknown, userId: string): Product {
+  if (!isJsonObject(record)) throw new Error(`Product ${id} is not a record`);
+  if (favorite != null && typeof favorite !== 'boolean') throw new Error(`Favorite of ${id} is not a boolean`);
+  return new Product({
+    id,
+    title: optionalText(record, 'title', id),
+    description: optionalText(record, 'description', id),
+    imageUrl: optionalText(record, 'imageUrl', id),
+    price: optionalNumber(record, 'price', id),
+    creatorId: userId,
+    isFavorite: favorite === true,
+  });
+}
+
+// A missing member reads as empty; a member of the wrong type fails the whole fetch.
+function optionalText(record: Record<string, unknown>, key: string, id: string): string {
+  const value = record[key];
+  if (value == null) return '';
+  if (typeof value !== 'string') throw new Error(`Product ${id}: ${key} is not text`);
+  return value;
+}
+
+function optionalNumber(record: Record<string, unknown>, key: string, id: string): number {
+  const value = record[key];
+  if (value == null) return 0;
+  if (typeof value !== 'number') throw new Error(`Product ${id}: ${key} is not a number`);
+  return value;
+}
