@@ -1,4 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import type { EmulatorContext } from '../context.ts';
+import { serveFolder } from '../analytics/static_files.ts';
+import { registerSeedImages } from '../seed/images.ts';
 
-export async function registerShop(_app: FastifyInstance, _context: EmulatorContext): Promise<void> {}
+/** The test web shop that the app's web page screen embeds, its bridge script and the product pictures. */
+export async function registerShop(app: FastifyInstance, _context: EmulatorContext): Promise<void> {
+  serveFolder(app, '/shop/', join(import.meta.dirname, 'page'));
+  registerSeedImages(app);
+}
