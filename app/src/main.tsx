@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Fragment, StrictMode, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserRouter, Outlet, RouterProvider, useLocation, useNavigate, type RouteObject } from 'react-router';
+import { createBrowserRouter, matchRoutes, Outlet, RouterProvider, useLocation, useNavigate, type RouteObject } from 'react-router';
 import { responseFromNativeCodeInstall, type CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { Auth } from './providers/auth.ts';
@@ -101,32 +101,28 @@ function Shell() {
 
 /** A page of the route table other than home; unknown addresses are not, they show the not-found page. */
 function isInnerPage(path: string): boolean {
-  return Object.values(ROUTES).some((route) => route !== ROUTES.home && (path === route || path.startsWith(`${route}/`)));
+  const match = matchRoutes(pages, path)?.at(-1)?.route.path;
+  return match !== undefined && match !== ROUTES.home && match !== '*';
 }
 
 function screen<T extends Record<string, unknown>>(load: () => Promise<T>, name: keyof T & string) {
   return async () => ({ Component: (await load())[name] as ComponentType });
 }
 
-export const routes: RouteObject[] = [
-  {
-    element: <Shell />,
-    errorElement: <RouteErrorScreen />,
-    hydrateFallbackElement: <SplashScreen />,
-    children: [
-      { path: ROUTES.home, element: <HomeChoice /> },
-      { path: ROUTES.productsOverview, element: <ProductsOverviewScreen /> },
-      { path: `${ROUTES.productDetails}/:argument`, lazy: screen(() => import('./screens/product_details_screen.tsx'), 'ProductDetailsScreen') },
-      { path: `${ROUTES.productImage}/:argument`, lazy: screen(() => import('./screens/product_image_screen.tsx'), 'ProductImage') },
-      { path: ROUTES.cart, lazy: screen(() => import('./screens/cart_screen.tsx'), 'CartScreen') },
-      { path: ROUTES.orders, lazy: screen(() => import('./screens/orders_screen.tsx'), 'OrdersScreen') },
-      { path: ROUTES.userProducts, lazy: screen(() => import('./screens/user_products_screen.tsx'), 'UserProductsScreen') },
-      { path: `${ROUTES.editProduct}/:argument?`, lazy: screen(() => import('./screens/edit_product_screen.tsx'), 'EditProductScreen') },
-      { path: ROUTES.webview, lazy: screen(() => import('./screens/webview_screen.tsx'), 'WebviewScreen') },
-      { path: '*', element: <NotFoundScreen /> },
-    ],
-  },
+const pages: RouteObject[] = [
+  { path: ROUTES.home, element: <HomeChoice /> },
+  { path: ROUTES.productsOverview, element: <ProductsOverviewScreen /> },
+  { path: `${ROUTES.productDetails}/:argument`, lazy: screen(() => import('./screens/product_details_screen.tsx'), 'ProductDetailsScreen') },
+  { path: `${ROUTES.productImage}/:argument`, lazy: screen(() => import('./screens/product_image_screen.tsx'), 'ProductImage') },
+  { path: ROUTES.cart, lazy: screen(() => import('./screens/cart_screen.tsx'), 'CartScreen') },
+  { path: ROUTES.orders, lazy: screen(() => import('./screens/orders_screen.tsx'), 'OrdersScreen') },
+  { path: ROUTES.userProducts, lazy: screen(() => import('./screens/user_products_screen.tsx'), 'UserProductsScreen') },
+  { path: `${ROUTES.editProduct}/:argument?`, lazy: screen(() => import('./screens/edit_product_screen.tsx'), 'EditProductScreen') },
+  { path: ROUTES.webview, lazy: screen(() => import('./screens/webview_screen.tsx'), 'WebviewScreen') },
+  { path: '*', element: <NotFoundScreen /> },
 ];
+
+export const routes: RouteObject[] = [{ element: <Shell />, errorElement: <RouteErrorScreen />, hydrateFallbackElement: <SplashScreen />, children: pages }];
 
 export function Myapp() {
   const [state] = useState(() => new _MyAppState());
