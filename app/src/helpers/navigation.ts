@@ -4,6 +4,15 @@ import { useCallback, useMemo } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { RouteName } from '../routes.ts';
 
+// Pushed pages fade in where the browser can animate between views; home never fades.
+const canFade = typeof document !== 'undefined' && 'startViewTransition' in document;
+const fades = (name: RouteName) => canFade && name !== '/';
+
+function isFirstEntry(): boolean {
+  const state: unknown = typeof window !== 'undefined' ? window.history.state : null;
+  return typeof state === 'object' && state !== null && (state as { idx?: unknown }).idx === 0;
+}
+
 export function routePath(name: RouteName, argument?: string): string {
   return argument === undefined ? name : `${name}/${encodeURIComponent(argument)}`;
 }
@@ -17,14 +26,19 @@ export interface Navigator {
 export function useNavigator(): Navigator {
   const navigate = useNavigate();
   const pushNamed = useCallback(
-    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { viewTransition: name !== '/' }),
+    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { viewTransition: fades(name) }),
     [navigate],
   );
   const pushReplacementNamed = useCallback(
-    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { replace: true, viewTransition: name !== '/' }),
+    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { replace: true, viewTransition: fades(name) }),
     [navigate],
   );
-  const pop = useCallback(() => void navigate(-1), [navigate]);
+  const pop = useCallback(() => {
+    // A page opened directly (a reload, a link) has no page of ours beneath it; going back would
+    // leave the app, so it gives way to home instead.
+    if (isFirstEntry()) void navigate('/', { replace: true });
+    else void navigate(-1);
+  }, [navigate]);
   return useMemo(() => ({ pushNamed, pushReplacementNamed, pop }), [pushNamed, pushReplacementNamed, pop]);
 }
 
