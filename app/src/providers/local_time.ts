@@ -13,7 +13,6 @@ export function parseLocalIso(text: string): Date {
   return date;
 }
 
-let lastLineId = '';
 let lastLineMillis = Number.NaN;
 let lastLineMicros = 0;
 
@@ -25,12 +24,11 @@ let lastLineMicros = 0;
 export function lineIdText(now: Date = new Date()): string {
   const millis = now.getTime();
   const base = format(now, 'yyyy-MM-dd HH:mm:ss.SSS');
-  if (millis === lastLineMillis && lastLineId.startsWith(base) && lastLineMicros < 999) {
+  if (millis === lastLineMillis && lastLineMicros < 999) {
     lastLineMicros += 1;
   } else {
     lastLineMillis = millis;
     lastLineMicros = 0;
   }
-  lastLineId = lastLineMicros === 0 ? base : `${base}${String(lastLineMicros).padStart(3, '0')}`;
-  return lastLineId;
+  return lastLineMicros === 0 ? base : `${base}${String(lastLineMicros).padStart(3, '0')}`;
 }

@@ -13,7 +13,8 @@ export class OrderItem {
 
   constructor({ total, products, date }: { total: number; products: readonly CartItem[]; date: Date }) {
     this.total = total;
-    this.products = products;
+    // Its own list of the shared lines, so a caller reusing its array cannot change a placed order.
+    this.products = [...products];
     this.date = date;
   }
 }

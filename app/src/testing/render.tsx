@@ -98,19 +98,16 @@ export function renderWithStores(ui: ReactElement, options: RenderWithStoresOpti
     </ThemeProvider>,
   );
 
-  return Object.assign(result, {
-    auth,
-    cart,
-    get products() {
-      return current.products;
-    },
-    get orders() {
-      return current.orders;
-    },
-    http,
-    preferences,
-    router,
-  });
+  // Getters, not copies: the handle follows the stores derived after each Auth notification.
+  return Object.defineProperties(result, {
+    auth: { value: auth, enumerable: true },
+    cart: { value: cart, enumerable: true },
+    products: { get: () => current.products, enumerable: true },
+    orders: { get: () => current.orders, enumerable: true },
+    http: { value: http, enumerable: true },
+    preferences: { value: preferences, enumerable: true },
+    router: { value: router, enumerable: true },
+  }) as RenderWithStoresResult;
 }
 
 function UnknownPage() {

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { checkStatus, databaseUrl, identityUrl } from './backend.ts';
+import { HttpError } from './http_error.ts';
+
+const settings = {
+  identityUrl: 'https://id.test/',
+  apiKey: 'AIzaKey-123',
+  databaseUrl: 'https://db.test/',
+};
+
+describe('identityUrl', () => {
+  it.each([
+    ['signUp', 'https://id.test/v1/accounts:signUp?key=AIzaKey-123'],
+    ['signInWithPassword', 'https://id.test/v1/accounts:signInWithPassword?key=AIzaKey-123'],
+  ] as const)('%s', (action, url) => {
+    expect(identityUrl(action, settings)).toBe(url);
+  });
+});
+
+describe('databaseUrl', () => {
+  it.each([
+    ['a collection', ['products'], 'tok', undefined, 'https://db.test/products.json?auth=tok'],
+    ['a nested resource', ['userFavorites', 'u1', 'p1'], 'tok', undefined, 'https://db.test/userFavorites/u1/p1.json?auth=tok'],
+    [
+      'the own-products filter with its quotes encoded',
+      ['products'],
+      'tok',
+      'u1',
+      'https://db.test/products.json?auth=tok&orderBy=%22creatorId%22&equalTo=%22u1%22',
+    ],
+    [
+      'a user id that tries to add a query member',
+      ['products'],
+      'tok',
+      'u1"&orderBy="title#x',
+      'https://db.test/products.json?auth=tok&orderBy=%22creatorId%22&equalTo=%22u1%5C%22%26orderBy%3D%5C%22title%23x%22',
+    ],
+    ['a path segment holding a slash or query text', ['orders', 'a/b?c'], 'tok', undefined, 'https://db.test/orders/a%2Fb%3Fc.json?auth=tok'],
+    ['no token', ['products'], null, undefined, 'https://db.test/products.json?auth='],
+  ])('%s', (_name, path, token, filter, url) => {
+    expect(databaseUrl(path, token, filter, settings)).toBe(url);
+  });
+
+  it('keeps the query to its own members whatever the user id holds', () => {
+    const url = new URL(databaseUrl(['products'], 'tok', 'x&auth=admin#frag', settings));
+    expect([...url.searchParams.keys()]).toEqual(['auth', 'orderBy', 'equalTo']);
+    expect(url.searchParams.get('auth')).toBe('tok');
+    expect(JSON.parse(url.searchParams.get('equalTo') ?? '')).toBe('x&auth=admin#frag');
+    expect(url.hash).toBe('');
+  });
+});
+
+describe('checkStatus', () => {
+  it.each([
+    [401, '{\n  "error" : "Permission denied"\n}', 'Permission denied'],
+    [400, '{"error":{"message":"INVALID_ID_TOKEN"}}', 'INVALID_ID_TOKEN'],
+    [500, 'Internal Server Error', 'fallback'],
+    [404, 'null', 'fallback'],
+    [403, '{"error":""}', 'fallback'],
+  ])('status %i with %j fails with %j', (status, body, message) => {
+    let caught: unknown;
+    try {
+      checkStatus({ status, body }, 'fallback');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(HttpError);
+    expect((caught as HttpError).message).toBe(message);
+  });
+
+  it.each([200, 204, 399])('lets status %i through', (status) => {
+    expect(() => checkStatus({ status, body: '{"error":"x"}' }, 'fallback')).not.toThrow();
+  });
+});
