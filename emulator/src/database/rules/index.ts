@@ -1,0 +1,249 @@
+// The security rules file: loading, the cascade of .read and .write, every .validate, and the .indexOn entries.
+import { readFileSync } from 'node:fs';
+import type { IndexDef } from '../store.ts';
+import { isPrefix, isValidKey } from '../paths.ts';
+import { isObject, navigate, setIn, type Stored } from '../values.ts';
+import { holds, Snapshot, type Scope, type TreeView } from './evaluate.ts';
+import { identifiers, parseExpression, type Node } from './parser.ts';
+
+type Rule = Node | boolean;
+
+interface RuleNode {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+interface Match {
+  node: RuleNode;
+  variables: Record<string, string>;
+}
+
+export interface WriteOp {
+  path: readonly string[];
+  value: Stored | null;
+}
+
+export class RulesError extends Error {}
+
+const BASE_NAMES = new Set(['auth', 'now', 'root', 'data']);
+
+function compile(source: unknown, kind: string, variables: readonly string[], where: string): Rule {
+  if (typeof source === 'boolean') return source;
+  if (typeof source !== 'string') throw new RulesError(`${where}/${kind} must be a boolean or an expression`);
+  let node: Node;
+  try {
+    node = parseExpression(source);
+  } catch (error) {
+    throw new RulesError(`${where}/${kind}: ${(error as Error).message}`);
+  }
+  for (const name of identifiers(node)) {
+    const known = BASE_NAMES.has(name) || (name === 'newData' && kind !== '.read') || variables.includes(name);
+    if (!known) throw new RulesError(`${where}/${kind}: unknown variable ${name}`);
+  }
+  return node;
+}
+
+function build(json: unknown, variables: readonly string[], where: string): RuleNode {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new RulesError(`${where} must be an object`);
+  const node: RuleNode = { indexOn: [], children: new Map() };
+  for (const [key, value] of Object.entries(json as Record<string, unknown>)) {
+    if (key === '.read') node.read = compile(value, key, variables, where);
+    else if (key === '.write') node.write = compile(value, key, variables, where);
+    else if (key === '.validate') node.validate = compile(value, key, variables, where);
+    else if (key === '.indexOn') {
+      const list = typeof value === 'string' ? [value] : value;
+      if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+        throw new RulesError(`${where}/.indexOn must be a name or a list of names`);
+      }
+      node.indexOn = list as string[];
+    } else if (key.startsWith('$')) {
+      if (node.wildcard) throw new RulesError(`${where} has two $ variables`);
+      node.wildcard = { name: key, node: build(value, [...variables, key], `${where}/${key}`) };
+    } else if (isValidKey(key)) {
+      node.children.set(key, build(value, variables, `${where}/${key}`));
+    } else {
+      throw new RulesError(`${where}: unknown rule ${key}`);
+    }
+  }
+  return node;
+}
+
+function step(matches: readonly Match[], key: string): Match[] {
+  const next: Match[] = [];
+  for (const { node, variables } of matches) {
+    const literal = node.children.get(key);
+    if (literal) next.push({ node: literal, variables });
+    if (node.wildcard) next.push({ node: node.wildcard.node, variables: { ...variables, [node.wildcard.name]: key } });
+  }
+  return next;
+}
+
+const pathKey = (path: readonly string[]): string => path.join('/');
+
+/** The tree as it is in storage, read lazily and remembered for one request. */
+export class StoredView implements TreeView {
+  private readonly memo = new Map<string, Stored | null>();
+  constructor(private readonly source: { readValue(path: readonly string[]): Stored | null; exists(path: readonly string[]): boolean }) {}
+
+  valueAt(path: readonly string[]): Stored | null {
+    const key = pathKey(path);
+    if (!this.memo.has(key)) this.memo.set(key, this.source.readValue(path));
+    return this.memo.get(key)!;
+  }
+
+  exists(path: readonly string[]): boolean {
+    const key = pathKey(path);
+    return this.memo.has(key) ? this.memo.get(key) !== null : this.source.exists(path);
+  }
+}
+
+/** The tree as it would be once the writes are applied. */
+export class PendingView implements TreeView {
+  private readonly memo = new Map<string, Stored | null>();
+  constructor(
+    private readonly base: TreeView,
+    private readonly ops: readonly WriteOp[],
+  ) {}
+
+  valueAt(path: readonly string[]): Stored | null {
+    const key = pathKey(path);
+    if (this.memo.has(key)) return this.memo.get(key)!;
+    let value: Stored | null;
+    const covering = this.ops.find((op) => isPrefix(op.path, path));
+    if (covering) value = navigate(covering.value, path.slice(covering.path.length));
+    else {
+      value = this.base.valueAt(path);
+      for (const op of this.ops) if (isPrefix(path, op.path)) value = setIn(value, op.path.slice(path.length), op.value);
+    }
+    this.memo.set(key, value);
+    return value;
+  }
+
+  exists(path: readonly string[]): boolean {
+    return this.valueAt(path) !== null;
+  }
+}
+
+function childKeys(view: TreeView, path: readonly string[]): string[] {
+  const value = view.valueAt(path);
+  return isObject(value) ? Object.keys(value) : [];
+}
+
+export class Rules {
+  private constructor(private readonly root: RuleNode) {}
+
+  static parse(text: string): Rules {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (error) {
+      throw new RulesError(`the rules are not JSON: ${(error as Error).message}`);
+    }
+    const rules = (json as { rules?: unknown } | null)?.rules;
+    if (rules === undefined) throw new RulesError('the rules file needs a "rules" member');
+    return new Rules(build(rules, [], ''));
+  }
+
+  static load(file: string): Rules {
+    return Rules.parse(readFileSync(file, 'utf8'));
+  }
+
+  /** Every `.indexOn` entry with the locations it applies to. */
+  indexDefs(): IndexDef[] {
+    const defs: IndexDef[] = [];
+    const walk = (node: RuleNode, pattern: (string | null)[]): void => {
+      for (const child of node.indexOn) defs.push({ pattern, child });
+      for (const [key, next] of node.children) walk(next, [...pattern, key]);
+      if (node.wildcard) walk(node.wildcard.node, [...pattern, null]);
+    };
+    walk(this.root, []);
+    return defs;
+  }
+
+  /** Whether the rules index `child` (or `.value`) for the children of `location`. */
+  isIndexed(location: readonly string[], child: string): boolean {
+    return this.matchesAlong(location)[location.length]!.some((match) => match.node.indexOn.includes(child));
+  }
+
+  private matchesAlong(path: readonly string[]): Match[][] {
+    const levels: Match[][] = [[{ node: this.root, variables: {} }]];
+    for (const key of path) levels.push(step(levels[levels.length - 1]!, key));
+    return levels;
+  }
+
+  private scope(auth: Scope['auth'], data: TreeView, path: readonly string[], match: Match, pending?: TreeView): Scope {
+    return {
+      auth,
+      now: Date.now(),
+      root: new Snapshot(data, []),
+      data: new Snapshot(data, path),
+      newData: pending ? new Snapshot(pending, path) : undefined,
+      variables: match.variables,
+    };
+  }
+
+  /** A `.read` at the path or above it must grant; rules below cannot (rules are not filters). */
+  canRead(path: readonly string[], auth: Scope['auth'], data: TreeView): boolean {
+    const levels = this.matchesAlong(path);
+    return levels.some((matches, depth) =>
+      matches.some((match) => match.node.read !== undefined && holds(match.node.read, this.scope(auth, data, path.slice(0, depth), match))),
+    );
+  }
+
+  /** Whether every write is granted by a `.write` and every `.validate` on the new data holds. */
+  canWrite(ops: readonly WriteOp[], auth: Scope['auth'], data: TreeView): boolean {
+    const pending = new PendingView(data, ops);
+    const grants = (match: Match, path: readonly string[]): boolean =>
+      match.node.write !== undefined && holds(match.node.write, this.scope(auth, data, path, match, pending));
+    const valid = (match: Match, path: readonly string[]): boolean =>
+      match.node.validate === undefined || holds(match.node.validate, this.scope(auth, data, path, match, pending));
+
+    // Without a grant at the written path or above, each changed child needs a grant of its own.
+    const grantedBelow = (path: readonly string[], matches: readonly Match[]): boolean => {
+      if (matches.length === 0) return false;
+      const keys = new Set([...childKeys(data, path), ...childKeys(pending, path)]);
+      let changed = 0;
+      for (const key of keys) {
+        const childPath = [...path, key];
+        if (JSON.stringify(data.valueAt(childPath)) === JSON.stringify(pending.valueAt(childPath))) continue;
+        changed++;
+        const next = step(matches, key);
+        if (!next.some((match) => grants(match, childPath)) && !grantedBelow(childPath, next)) return false;
+      }
+      return changed > 0;
+    };
+
+    const validated = new Set<string>();
+    const validateAt = (path: readonly string[], matches: readonly Match[]): boolean => {
+      const key = pathKey(path);
+      if (validated.has(key) || !pending.exists(path)) return true;
+      validated.add(key);
+      return matches.every((match) => valid(match, path));
+    };
+    const validateBelow = (path: readonly string[], matches: readonly Match[], value: Stored | null): boolean => {
+      if (!isObject(value)) return true;
+      for (const [key, child] of Object.entries(value)) {
+        const next = step(matches, key);
+        if (next.length === 0) continue;
+        const childPath = [...path, key];
+        if (!validateAt(childPath, next) || !validateBelow(childPath, next, child)) return false;
+      }
+      return true;
+    };
+
+    for (const op of ops) {
+      const levels = this.matchesAlong(op.path);
+      const granted = levels.some((matches, depth) => matches.some((match) => grants(match, op.path.slice(0, depth))));
+      if (!granted && !grantedBelow(op.path, levels[op.path.length]!)) return false;
+      for (let depth = 0; depth <= op.path.length; depth++) {
+        if (!validateAt(op.path.slice(0, depth), levels[depth]!)) return false;
+      }
+      if (!validateBelow(op.path, levels[op.path.length]!, pending.valueAt(op.path))) return false;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,319 @@
+// The JSON tree in SQLite: one row per leaf, keyed by its encoded path, so that a subtree is one index range
+// read in child order (a large GET streams straight into JSON text) and a write touches only its own rows.
+// Indexed children live in a second table kept in the same transaction as every write.
+import type Database from 'better-sqlite3';
+import { INT_MARK, SEP, decodeKey, descendantRange, encodeKey, encodePath, splitEncoded } from './paths.ts';
+import { isObject, navigate, type Stored } from './values.ts';
+
+/** An `.indexOn` entry: the locations it covers (null segments are `$` wildcards) and the indexed child. */
+export interface IndexDef {
+  pattern: readonly (string | null)[];
+  /** Child path such as `creatorId` or `a/b`, or `.value` for ordering by value. */
+  child: string;
+}
+
+/** Position of a value in the hosted order: null, false, true, numbers, strings, objects. */
+export type SortValue = [rank: number, value: number | string];
+
+export function sortValue(value: Stored | null): SortValue {
+  if (value === null) return [0, 0];
+  if (value === false) return [1, 0];
+  if (value === true) return [2, 0];
+  if (typeof value === 'number') return [3, value];
+  if (typeof value === 'string') return [4, value];
+  return [5, 0];
+}
+
+export interface IndexRange {
+  start?: SortValue;
+  end?: SortValue;
+  limit?: { count: number; fromEnd: boolean };
+}
+
+type Row = [path: string, value: string];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS db_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS db_index (
+  loc TEXT NOT NULL, child TEXT NOT NULL, rank INTEGER NOT NULL, val NOT NULL, key TEXT NOT NULL,
+  PRIMARY KEY (loc, child, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS db_index_order ON db_index (loc, child, rank, val, key);
+CREATE TABLE IF NOT EXISTS db_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+/** JSON text of the rows of one subtree (paths relative to `base`, in child order). */
+export function serializeRows(rows: readonly Row[], base: string, forceObject = false): string {
+  if (rows.length === 0) return 'null';
+  if (rows.length === 1 && rows[0]![0] === base) return rows[0]![1];
+  interface Frame {
+    names: string[];
+    parts: string[];
+  }
+  const finish = (frame: Frame, asObject: boolean): string => {
+    const { names, parts } = frame;
+    if (!asObject && names.every((name) => name.startsWith(INT_MARK))) {
+      const last = Number(decodeKey(names[names.length - 1]!));
+      // An object of integer keys reads as an array when most of the slots are filled.
+      if (Number(decodeKey(names[0]!)) >= 0 && last < 2 * names.length) {
+        const slots: string[] = new Array<string>(last + 1).fill('null');
+        for (let i = 0; i < names.length; i++) slots[Number(decodeKey(names[i]!))] = parts[i]!;
+        return '[' + slots.join(',') + ']';
+      }
+    }
+    let out = '{';
+    for (let i = 0; i < names.length; i++) out += (i ? ',' : '') + JSON.stringify(decodeKey(names[i]!)) + ':' + parts[i];
+    return out + '}';
+  };
+  const frames: Frame[] = [{ names: [], parts: [] }];
+  const open: string[] = [];
+  const close = (): void => {
+    const frame = frames.pop()!;
+    const top = frames[frames.length - 1]!;
+    top.names.push(open.pop()!);
+    top.parts.push(finish(frame, false));
+  };
+  for (const [path, value] of rows) {
+    const segments = splitEncoded(path.slice(base.length));
+    const last = segments.length - 1;
+    let shared = 0;
+    while (shared < open.length && shared < last && open[shared] === segments[shared]) shared++;
+    while (open.length > shared) close();
+    for (let i = shared; i < last; i++) {
+      open.push(segments[i]!);
+      frames.push({ names: [], parts: [] });
+    }
+    const top = frames[frames.length - 1]!;
+    top.names.push(segments[last]!);
+    top.parts.push(value);
+  }
+  while (open.length > 0) close();
+  return finish(frames[0]!, forceObject);
+}
+
+export class TreeStore {
+  private readonly exact: Database.Statement<[string], { value: string }>;
+  private readonly range: Database.Statement<[string, string]>;
+  private readonly firstBelow: Database.Statement<[string, string]>;
+  private readonly deleteExact: Database.Statement<[string]>;
+  private readonly deleteRange: Database.Statement<[string, string]>;
+  private readonly insert: Database.Statement<[string, string]>;
+  private readonly putEntry: Database.Statement<[string, string, number, number | string, string]>;
+  private readonly dropEntry: Database.Statement<[string, string, string]>;
+  private readonly dropLoc: Database.Statement<[string, string]>;
+  private readonly dropLocRange: Database.Statement<[string, string, string]>;
+  private readonly queries = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly db: Database.Database,
+    readonly indexes: readonly IndexDef[],
+  ) {
+    db.exec(SCHEMA);
+    this.exact = db.prepare('SELECT value FROM db_nodes WHERE path = ?');
+    this.range = db.prepare('SELECT path, value FROM db_nodes WHERE path >= ? AND path < ? ORDER BY path');
+    this.range.raw(true);
+    this.firstBelow = db.prepare('SELECT 1 FROM db_nodes WHERE path >= ? AND path < ? LIMIT 1');
+    this.firstBelow.pluck(true);
+    this.deleteExact = db.prepare('DELETE FROM db_nodes WHERE path = ?');
+    this.deleteRange = db.prepare('DELETE FROM db_nodes WHERE path >= ? AND path < ?');
+    this.insert = db.prepare('INSERT INTO db_nodes (path, value) VALUES (?, ?)');
+    this.putEntry = db.prepare('INSERT OR REPLACE INTO db_index (loc, child, rank, val, key) VALUES (?, ?, ?, ?, ?)');
+    this.dropEntry = db.prepare('DELETE FROM db_index WHERE loc = ? AND child = ? AND key = ?');
+    this.dropLoc = db.prepare('DELETE FROM db_index WHERE loc = ? AND child = ?');
+    this.dropLocRange = db.prepare('DELETE FROM db_index WHERE loc >= ? AND loc < ? AND child = ?');
+    this.rebuildIndexesIfChanged();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  private rows(encoded: string): Row[] {
+    const leaf = this.exact.get(encoded);
+    if (leaf) return [[encoded, leaf.value]];
+    const [low, high] = descendantRange(encoded);
+    return this.range.all(low, high) as Row[];
+  }
+
+  /** JSON text of the value at `segments` (`null` when absent). */
+  readJson(segments: readonly string[]): string {
+    const encoded = encodePath(segments);
+    return serializeRows(this.rows(encoded), encoded);
+  }
+
+  readValue(segments: readonly string[]): Stored | null {
+    return JSON.parse(this.readJson(segments)) as Stored | null;
+  }
+
+  exists(segments: readonly string[]): boolean {
+    const encoded = encodePath(segments);
+    if (this.exact.get(encoded)) return true;
+    const [low, high] = descendantRange(encoded);
+    return this.firstBelow.get(low, high) !== undefined;
+  }
+
+  /** Replaces the value at `segments` (null deletes). Call inside a transaction. */
+  set(segments: readonly string[], value: Stored | null): void {
+    // A leaf on the way down turns into an object.
+    let prefix = '';
+    this.deleteExact.run(prefix);
+    for (let i = 0; i < segments.length - 1; i++) {
+      prefix += SEP + encodeKey(segments[i]!);
+      this.deleteExact.run(prefix);
+    }
+    const encoded = encodePath(segments);
+    this.deleteExact.run(encoded);
+    this.deleteRange.run(...descendantRange(encoded));
+    if (value !== null) this.insertLeaves(encoded, value);
+    this.updateIndexes(segments, value);
+  }
+
+  private insertLeaves(encoded: string, value: Stored): void {
+    if (!isObject(value)) {
+      this.insert.run(encoded, JSON.stringify(value));
+      return;
+    }
+    for (const [key, child] of Object.entries(value)) this.insertLeaves(encoded + SEP + encodeKey(key), child);
+  }
+
+  /** Index definitions that cover the children of the location `segments`. */
+  indexesAt(segments: readonly string[]): IndexDef[] {
+    return this.indexes.filter((def) => matches(def.pattern, segments));
+  }
+
+  private updateIndexes(path: readonly string[], value: Stored | null): void {
+    for (const def of this.indexes) {
+      const depth = def.pattern.length;
+      if (path.length > depth) {
+        // The write lies inside one child of an indexed location: recompute that child's entry.
+        const location = path.slice(0, depth);
+        if (matches(def.pattern, location)) this.recomputeEntry(location, path[depth]!, def.child);
+      } else if (matches(def.pattern.slice(0, path.length), path)) {
+        // The write replaces whole indexed locations: drop their entries and index the new value.
+        const encoded = encodePath(path);
+        if (depth === path.length) this.dropLoc.run(encoded, def.child);
+        else this.dropLocRange.run(...descendantRange(encoded), def.child);
+        this.indexValue(def, path, value);
+      }
+    }
+  }
+
+  private indexValue(def: IndexDef, path: readonly string[], value: Stored | null): void {
+    const childPath = def.child === '.value' ? [] : def.child.split('/');
+    const walk = (location: string[], node: Stored | null): void => {
+      if (!isObject(node)) return;
+      if (location.length === def.pattern.length) {
+        const encoded = encodePath(location);
+        for (const [key, child] of Object.entries(node)) {
+          this.putEntry.run(encoded, def.child, ...sortValue(navigate(child, childPath)), encodeKey(key));
+        }
+        return;
+      }
+      const want = def.pattern[location.length];
+      for (const [key, child] of Object.entries(node)) {
+        if (want === null || want === key) walk([...location, key], child);
+      }
+    };
+    walk([...path], value);
+  }
+
+  private recomputeEntry(location: readonly string[], key: string, child: string): void {
+    const encoded = encodePath(location);
+    const item = [...location, key];
+    if (!this.exists(item)) {
+      this.dropEntry.run(encoded, child, encodeKey(key));
+      return;
+    }
+    const value = this.readValue(child === '.value' ? item : [...item, ...child.split('/')]);
+    this.putEntry.run(encoded, child, ...sortValue(value), encodeKey(key));
+  }
+
+  private rebuildIndexesIfChanged(): void {
+    const wanted = JSON.stringify(this.indexes);
+    const row = this.db.prepare('SELECT value FROM db_meta WHERE name = ?').get('indexes') as { value: string } | undefined;
+    if (row?.value === wanted) return;
+    this.transaction(() => {
+      this.db.exec('DELETE FROM db_index');
+      for (const def of this.indexes) {
+        const fixed: string[] = [];
+        for (const segment of def.pattern) {
+          if (segment === null) break;
+          fixed.push(segment);
+        }
+        this.indexValue(def, fixed, this.readValue(fixed));
+      }
+      this.db.prepare('INSERT OR REPLACE INTO db_meta (name, value) VALUES (?, ?)').run('indexes', wanted);
+    });
+  }
+
+  /** Keys (encoded) of the children of `location` in index order within `range`. */
+  queryIndex(location: readonly string[], child: string, range: IndexRange): string[] {
+    const where = ['loc = ?', 'child = ?'];
+    const params: (string | number)[] = [encodePath(location), child];
+    if (range.start) {
+      where.push('(rank, val) >= (?, ?)');
+      params.push(...range.start);
+    }
+    if (range.end) {
+      where.push('(rank, val) <= (?, ?)');
+      params.push(...range.end);
+    }
+    const direction = range.limit?.fromEnd ? 'DESC' : 'ASC';
+    let sql = `SELECT key FROM db_index WHERE ${where.join(' AND ')} ORDER BY rank ${direction}, val ${direction}, key ${direction}`;
+    if (range.limit) {
+      sql += ' LIMIT ?';
+      params.push(range.limit.count);
+    }
+    let statement = this.queries.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).pluck(true);
+      this.queries.set(sql, statement);
+    }
+    const keys = statement.all(...params) as string[];
+    return range.limit?.fromEnd ? keys.reverse() : keys;
+  }
+
+  /** JSON object of the named children of `location`, in the order given. */
+  readChildren(location: readonly string[], encodedKeys: readonly string[]): string {
+    const base = encodePath(location);
+    let out = '{';
+    let first = true;
+    for (const key of encodedKeys) {
+      const encoded = base + SEP + key;
+      const json = serializeRows(this.rows(encoded), encoded);
+      if (json === 'null') continue;
+      out += (first ? '' : ',') + JSON.stringify(decodeKey(key)) + ':' + json;
+      first = false;
+    }
+    return out + '}';
+  }
+
+  /** Children of `location` whose keys lie between the bounds, ordered by key, as a JSON object. */
+  readKeyRange(location: readonly string[], start: string | undefined, end: string | undefined, limit?: IndexRange['limit']): string {
+    const base = encodePath(location);
+    const [low, high] = descendantRange(base);
+    const from = start === undefined ? low : base + SEP + encodeKey(start);
+    const to = end === undefined ? high : base + SEP + encodeKey(end) + INT_MARK;
+    if (from >= to) return '{}';
+    let rows = this.range.all(from, to) as Row[];
+    if (limit) {
+      // Rows come grouped by child; keep the first or last `count` groups.
+      const starts: number[] = [];
+      let previous: string | undefined;
+      rows.forEach(([path], index) => {
+        const child = splitEncoded(path.slice(base.length))[0];
+        if (child !== previous) starts.push(index);
+        previous = child;
+      });
+      if (starts.length > limit.count) {
+        rows = limit.fromEnd ? rows.slice(starts[starts.length - limit.count]) : rows.slice(0, starts[limit.count]);
+      }
+    }
+    return rows.length === 0 ? '{}' : serializeRows(rows, base, true);
+  }
+}
+
+function matches(pattern: readonly (string | null)[], segments: readonly string[]): boolean {
+  if (pattern.length !== segments.length) return false;
+  return pattern.every((want, i) => want === null || want === segments[i]);
+}

@@ -1,0 +1,92 @@
+// Checks a written JSON value and turns it into the stored form: plain objects, no nulls, no empty objects.
+import { DatabaseError, MAX_DEPTH, MAX_KEY_BYTES, isValidKey } from './paths.ts';
+
+export type Stored = string | number | boolean | { [key: string]: Stored };
+
+const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+
+export function parseBody(text: string): unknown {
+  if (text.trim() === '') throw new DatabaseError(400, INVALID_JSON);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new DatabaseError(400, INVALID_JSON);
+  }
+}
+
+/** Line and column (1-based) where the raw body names `key`, for the error text. */
+function keyPosition(raw: string | undefined, key: string): string {
+  const at = raw ? raw.indexOf(JSON.stringify(key)) : -1;
+  if (!raw || at < 0) return '1:1';
+  const before = raw.slice(0, at);
+  const line = before.split('\n').length;
+  return `${line}:${at - before.lastIndexOf('\n')}`;
+}
+
+/**
+ * The stored form of `value` written at a path `depth` segments deep, or null when nothing would be stored.
+ * `{".sv":"timestamp"}` becomes the server time, as the hosted service does.
+ */
+export function normalize(value: unknown, depth: number, raw?: string, now = Date.now()): Stored | null {
+  const walk = (node: unknown, level: number): Stored | null => {
+    if (node === null) return null;
+    if (typeof node === 'string' || typeof node === 'boolean') return node;
+    if (typeof node === 'number') {
+      if (!Number.isFinite(node)) throw new DatabaseError(400, INVALID_JSON);
+      return node;
+    }
+    if (typeof node !== 'object') throw new DatabaseError(400, INVALID_JSON);
+    const record = node as Record<string, unknown>;
+    if (!Array.isArray(node) && '.sv' in record) {
+      if (record['.sv'] === 'timestamp' && Object.keys(record).length === 1) return now;
+      throw new DatabaseError(400, 'Invalid data; unknown server value.');
+    }
+    const entries = Array.isArray(node) ? node.map((item, index) => [String(index), item] as const) : Object.entries(record);
+    if (entries.length > 0 && level >= MAX_DEPTH) {
+      throw new DatabaseError(400, `Invalid data; data is nested more than ${MAX_DEPTH} levels deep.`);
+    }
+    const out: { [key: string]: Stored } = {};
+    let any = false;
+    for (const [key, child] of entries) {
+      if (!isValidKey(key)) {
+        const why =
+          Buffer.byteLength(key) > MAX_KEY_BYTES
+            ? `Key is longer than ${MAX_KEY_BYTES} bytes.`
+            : "Key value can't be empty or contain $ # [ ] / or .";
+        throw new DatabaseError(400, `Invalid data; couldn't parse key beginning at ${keyPosition(raw, key)}. ${why}`);
+      }
+      const stored = walk(child, level + 1);
+      if (stored !== null) {
+        out[key] = stored;
+        any = true;
+      }
+    }
+    return any ? out : null;
+  };
+  return walk(value, depth);
+}
+
+export function isObject(value: Stored | null | undefined): value is { [key: string]: Stored } {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The value at `path` below `value`, or null. */
+export function navigate(value: Stored | null, path: readonly string[]): Stored | null {
+  let node: Stored | null = value;
+  for (const segment of path) {
+    if (!isObject(node)) return null;
+    node = node[segment] ?? null;
+  }
+  return node;
+}
+
+/** `base` with `value` put at `path` (null removes), emptied parents dropped; `base` is not changed. */
+export function setIn(base: Stored | null, path: readonly string[], value: Stored | null): Stored | null {
+  if (path.length === 0) return value;
+  const [head, ...rest] = path as [string, ...string[]];
+  const copy: { [key: string]: Stored } = isObject(base) ? { ...base } : {};
+  const child = setIn(copy[head] ?? null, rest, value);
+  if (child === null) delete copy[head];
+  else copy[head] = child;
+  return Object.keys(copy).length > 0 ? copy : null;
+}
