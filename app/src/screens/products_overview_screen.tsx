@@ -11,12 +11,14 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
 import { diagnosticLog } from '../platform/log.ts';
+import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
 import { Products } from '../providers/products.ts';
-import { useWatch } from '../providers/store_hooks.tsx';
+import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { Badge } from '../widgets/badge.tsx';
@@ -33,16 +35,48 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * What a page of the catalogue looked like, by history entry and login. Coming back to a page (the
+ * back action from the cart or a product's details) finds its filter and scroll position here and
+ * does not fetch again; a page opened anew (the drawer's "Shop") is a new entry, and a new login
+ * (after an expiry, say) a new token, so either fetches.
+ */
+interface Visit {
+  favoritesOnly: boolean;
+  scrollOffset: number;
+}
+const visitsByAuth = new WeakMap<Auth, Map<string, Visit>>();
+const REMEMBERED_VISITS = 50;
+
+function visitsOf(auth: Auth): Map<string, Visit> {
+  let visits = visitsByAuth.get(auth);
+  if (!visits) {
+    visits = new Map();
+    visitsByAuth.set(auth, visits);
+  }
+  return visits;
+}
+
+function remember(visits: Map<string, Visit>, key: string, visit: Visit): void {
+  visits.delete(key);
+  visits.set(key, visit);
+  if (visits.size > REMEMBERED_VISITS) visits.delete(visits.keys().next().value!);
+}
+
 export function ProductsOverviewScreen() {
   const products = useWatch(Products);
   const { menuButton, drawer } = useAppDrawer();
   const { showMessage } = useMessageBar();
-  const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const visits = visitsOf(useRead(Auth));
+  const pageKey = `${useLocation().key}|${products.token ?? ''}`;
+  const [returning] = useState(() => visits.get(pageKey));
+  const [favoritesOnly, setFavoritesOnly] = useState(returning?.favoritesOnly ?? false);
   // The first frame already shows the progress indicator.
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(!returning);
   const [failed, setFailed] = useState(false);
   // One fetch per opening of the screen: later store changes and re-renders start nothing.
-  const firstFetchPending = useRef(true);
+  const firstFetchPending = useRef(!returning);
+  const visit = useRef<Visit>(returning ?? { favoritesOnly: false, scrollOffset: 0 });
   const latest = useRef(products);
   latest.current = products;
 
@@ -50,14 +84,17 @@ export function ProductsOverviewScreen() {
     setLoading(true);
     setFailed(false);
     latest.current.getAndSetProducts().then(
-      () => setLoading(false),
+      () => {
+        setLoading(false);
+        remember(visits, pageKey, visit.current);
+      },
       (error: unknown) => {
         diagnosticLog().log(`products not fetched: ${describe(error)}`);
         setLoading(false);
         setFailed(true);
       },
     );
-  }, []);
+  }, [visits, pageKey]);
 
   useEffect(() => {
     if (!firstFetchPending.current) return;
@@ -84,7 +121,11 @@ export function ProductsOverviewScreen() {
           </Typography>
           <FilterMenu
             favoritesOnly={favoritesOnly}
-            onSelected={(choice) => setFavoritesOnly(choice === FiltersOptions.Favorites)}
+            onSelected={(choice) => {
+              const only = choice === FiltersOptions.Favorites;
+              visit.current.favoritesOnly = only;
+              setFavoritesOnly(only);
+            }}
           />
           <CartButton />
         </Toolbar>
@@ -104,7 +145,14 @@ export function ProductsOverviewScreen() {
           </Button>
         </Box>
       ) : (
-        <ProductsGrid favoritesOnly={favoritesOnly} onRefresh={refresh} />
+        <ProductsGrid
+          favoritesOnly={favoritesOnly}
+          onRefresh={refresh}
+          initialOffset={returning?.scrollOffset}
+          onScrollOffset={(offset) => {
+            visit.current.scrollOffset = offset;
+          }}
+        />
       )}
     </Box>
   );

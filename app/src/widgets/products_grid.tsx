@@ -30,9 +30,13 @@ export interface ProductsGridProps {
   favoritesOnly: boolean;
   /** Pull-to-refresh; the indicator shows until the returned promise settles. */
   onRefresh?: () => Promise<unknown>;
+  /** Where the grid starts scrolled to (coming back to a page seen before). */
+  initialOffset?: number;
+  /** Told the scroll position as it changes. */
+  onScrollOffset?: (offset: number) => void;
 }
 
-export function ProductsGrid({ favoritesOnly, onRefresh }: ProductsGridProps) {
+export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScrollOffset }: ProductsGridProps) {
   const store = useWatch(Products);
   const list = favoritesOnly ? store.favorites : store.items;
   const rowCount = Math.ceil(list.length / GRID_COLUMNS);
@@ -49,6 +53,8 @@ export function ProductsGrid({ favoritesOnly, onRefresh }: ProductsGridProps) {
     paddingStart: GRID_PADDING,
     paddingEnd: GRID_PADDING,
     overscan: OVERSCAN_ROWS,
+    initialOffset: initialOffset ?? 0,
+    onChange: (instance) => onScrollOffset?.(instance.scrollOffset ?? 0),
     // The row height follows the width, so the width is taken from the same observation.
     observeElementRect: (instance: Virtualizer<HTMLDivElement, Element>, callback) =>
       observeElementRect(instance, (rect) => {

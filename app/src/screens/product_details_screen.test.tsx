@@ -1,0 +1,90 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { FakeHttp } from '../platform/http.ts';
+import { Products } from '../providers/products.ts';
+import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProduct } from '../testing/render.tsx';
+import { ADDED_TO_CART_MESSAGE, productImageTransitionName } from '../widgets/product_item.tsx';
+import { formatPrice, PRODUCT_MISSING_MESSAGE, ProductDetailsScreen } from './product_details_screen.tsx';
+import { ProductImage } from './product_image_screen.tsx';
+
+function storeWith(...products: ReturnType<typeof testProduct>[]): Products {
+  return new Products(TEST_TOKEN, TEST_USER_ID, products);
+}
+
+describe('formatPrice', () => {
+  it.each([
+    [7, '$7.00'],
+    [12.5, '$12.50'],
+    [19.999, '$20.00'],
+    [0.1 + 0.2, '$0.30'],
+    [1234.5, '$1234.50'],
+  ])('%d shows as %s', (price, text) => {
+    expect(formatPrice(price)).toBe(text);
+  });
+});
+
+describe('ProductDetailsScreen', () => {
+  const shirt = () => testProduct({ id: 'p1', title: 'Red Shirt', description: 'A red shirt, soft and warm.', price: 12.5 });
+
+  it('shows the product named by the route', () => {
+    const product = shirt();
+    renderWithStores(<ProductDetailsScreen />, { path: '/product-details/p1', products: storeWith(testProduct(), product) });
+    expect(screen.getByRole('heading', { name: 'Red Shirt' })).toBeInTheDocument();
+    expect(screen.getByText('A red shirt, soft and warm.')).toBeInTheDocument();
+    expect(screen.getByText('$12.50')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Red Shirt' })).toHaveStyle({ viewTransitionName: productImageTransitionName('p1') });
+  });
+
+  it('toggles the favourite from its app bar and shows the new state', async () => {
+    const http = new FakeHttp().reply(200, 'true');
+    renderWithStores(<ProductDetailsScreen />, { path: '/product-details/p1', products: storeWith(shirt()), http });
+    await userEvent.click(screen.getByRole('button', { name: 'Favorite Red Shirt' }));
+    expect(screen.getByRole('button', { name: 'Favorite Red Shirt' })).toHaveAttribute('aria-pressed', 'true');
+    expect(http.requests[0]).toMatchObject({ method: 'PUT', body: 'true' });
+  });
+
+  it('two taps on the cart button add two units and show one bar', async () => {
+    const view = renderWithStores(<ProductDetailsScreen />, { path: '/product-details/p1', products: storeWith(shirt()) });
+    const add = screen.getByRole('button', { name: 'Add Red Shirt to the cart' });
+    expect(add).toHaveTextContent('CART');
+    await userEvent.click(add);
+    await userEvent.click(add);
+    expect(view.cart.items.get('p1')).toMatchObject({ title: 'Red Shirt', price: 12.5, quantity: 2 });
+    expect(await screen.findAllByText(ADDED_TO_CART_MESSAGE)).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(view.cart.items.get('p1')?.quantity).toBe(1);
+  });
+
+  it('opens the image screen from the image panel', async () => {
+    renderWithStores(<ProductDetailsScreen />, { path: '/product-details/p1', products: storeWith(shirt()) });
+    await userEvent.click(screen.getByRole('button', { name: 'Show the image of Red Shirt' }));
+    expect(await screen.findByText('Page: /product-image/p1')).toBeInTheDocument();
+  });
+});
+
+describe.each([
+  ['ProductDetailsScreen', <ProductDetailsScreen key="details" />, '/product-details/gone'],
+  ['ProductImage', <ProductImage key="image" />, '/product-image/gone'],
+])('%s for a product the store does not hold', (_name, ui, path) => {
+  it('says so and leads back to the shop instead of failing', async () => {
+    const view = renderWithStores(ui, { path, products: storeWith(testProduct()) });
+    expect(screen.getByRole('alert')).toHaveTextContent(PRODUCT_MISSING_MESSAGE);
+    await userEvent.click(screen.getByRole('button', { name: 'Back to the shop' }));
+    expect(view.router.state.location.pathname).toBe('/');
+  });
+});
+
+describe('ProductImage', () => {
+  it('shows the title in its app bar and the image in a zoom view', () => {
+    renderWithStores(<ProductImage />, {
+      path: '/product-image/p1',
+      products: storeWith(testProduct({ id: 'p1', title: 'Red Shirt', imageUrl: 'https://img.test/red.png' })),
+    });
+    expect(screen.getByRole('heading', { name: 'Red Shirt' })).toBeInTheDocument();
+    const image = screen.getByRole('img', { name: 'Red Shirt' });
+    expect(image).toHaveAttribute('src', 'https://img.test/red.png');
+    expect(image).toHaveStyle({ viewTransitionName: productImageTransitionName('p1') });
+    expect(screen.getByRole('button', { name: 'Zoom in' })).toBeEnabled();
+  });
+});

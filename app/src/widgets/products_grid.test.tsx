@@ -1,0 +1,67 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Products } from '../providers/products.ts';
+import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
+import { OVERSCAN_ROWS, ProductsGrid, rowHeightFor } from './products_grid.tsx';
+
+// jsdom lays nothing out; give every element a phone-sized box so the grid builds its rows.
+const layout = { width: 390, height: 800 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeEach(() => {
+  for (const [name, value] of [
+    ['clientWidth', () => layout.width],
+    ['clientHeight', () => layout.height],
+  ] as const) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: value });
+  }
+});
+afterEach(() => {
+  for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+});
+
+function tiles(): HTMLElement[] {
+  return within(screen.getByRole('list', { name: 'Products' })).queryAllByRole('listitem');
+}
+
+describe('rowHeightFor', () => {
+  it.each([
+    // 10 around the grid, 10 between the two columns, cells 3 : 2.
+    [390, 120],
+    [330, 100],
+    [1000, (1000 - 30) / 2 / 1.5],
+  ])('a grid %d wide has rows %d high', (width, height) => {
+    expect(rowHeightFor(width)).toBeCloseTo(height, 6);
+  });
+});
+
+describe('ProductsGrid', () => {
+  it('builds only the rows in view and a few beyond, and follows the scroll', () => {
+    const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
+    renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    // 800 high, rows of 120 with a gap of 10: seven rows touch the view.
+    const bound = 2 * (Math.ceil(layout.height / (rowHeightFor(layout.width) + 10)) + 1 + 2 * OVERSCAN_ROWS);
+    expect(tiles().length).toBeGreaterThan(0);
+    expect(tiles().length).toBeLessThanOrEqual(bound);
+    expect(within(tiles()[0]!).getByRole('button', { name: 'Product 1' })).toBeInTheDocument();
+
+    const scroller = screen.getByTestId('products-grid-scroll');
+    act(() => {
+      scroller.scrollTop = 130 * 2500; // row 2500 of 5000
+      fireEvent.scroll(scroller);
+    });
+    expect(tiles().length).toBeLessThanOrEqual(bound);
+    expect(screen.getByRole('button', { name: 'Product 5001' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Product 1' })).not.toBeInTheDocument();
+    // Screen readers hear where a tile stands in the whole catalogue.
+    expect(screen.getByRole('button', { name: 'Product 5001' }).closest('[role="listitem"]')).toHaveAttribute('aria-posinset', '5001');
+    expect(tiles()[0]).toHaveAttribute('aria-setsize', '10000');
+  });
+
+  it('lays out an odd count with the last row half full', () => {
+    const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(3));
+    renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    const rows = document.querySelectorAll('[data-row]');
+    expect([...rows].map((row) => within(row as HTMLElement).getAllByRole('listitem').length)).toEqual([2, 1]);
+  });
+});
