@@ -1,9 +1,10 @@
 // Local date and time as the stored records write it: ISO-8601 without a zone designator.
-import { format, isValid, parseISO } from 'date-fns';
+// lightFormat: no locale data, so the first script stays small.
+import { isValid, lightFormat, parseISO } from 'date-fns';
 
 /** `YYYY-MM-DDTHH:MM:SS.mmm`, local time. */
 export function localIsoText(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 /** Parses ISO-8601 text; text without a zone is local time. Fails on anything unreadable. */
@@ -23,7 +24,7 @@ let lastLineMicros = 0;
  */
 export function lineIdText(now: Date = new Date()): string {
   const millis = now.getTime();
-  const base = format(now, 'yyyy-MM-dd HH:mm:ss.SSS');
+  const base = lightFormat(now, 'yyyy-MM-dd HH:mm:ss.SSS');
   if (millis === lastLineMillis && lastLineMicros < 999) {
     lastLineMicros += 1;
   } else {
