@@ -1,6 +1,6 @@
 // Id tokens: RS256 JWTs with the hosted identity service's claims, signed with a key of this data folder.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { IdTokenClaims, TokenService } from '../context.ts';
@@ -32,10 +32,18 @@ export function loadSigningKey(dataDir: string): KeyObject {
   }
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-  // Written whole under another name first, so a crash never leaves half a key behind.
+  // Written whole under another name, then linked into place: a crash never leaves half a key, and of
+  // two processes starting on one folder at once the first key wins and the second loads it.
   const partial = `${file}.${process.pid}.tmp`;
-  writeFileSync(partial, pem, { mode: 0o600, flag: 'wx' });
-  renameSync(partial, file);
+  writeFileSync(partial, pem, { mode: 0o600 });
+  try {
+    linkSync(partial, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return createPrivateKey(readFileSync(file, 'utf8'));
+  } finally {
+    unlinkSync(partial);
+  }
   return privateKey;
 }
 
