@@ -187,6 +187,22 @@ describe('Products.updateProduct', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
+  it('replaces the edited record, not whatever took its place after a fetch meanwhile', async () => {
+    const { store } = storeWith([product('a'), product('b')]);
+    let answer: (value: { status: number; body: string }) => void = () => {};
+    http.handler = () => new Promise((resolve) => (answer = resolve));
+    const done = store.updateProduct(product('b', { title: 'B2' }));
+    http.handler = undefined;
+    http.replyJson({ b: { title: 'B' }, x: { title: 'X' } }).replyJson(null);
+    await store.getAndSetProducts();
+    answer({ status: 200, body: '{}' });
+    await done;
+    expect(store.items.map((item) => [item.id, item.title])).toEqual([
+      ['b', 'B2'],
+      ['x', 'X'],
+    ]);
+  });
+
   it('logs and sends nothing for an unknown id', async () => {
     const log = new MemoryLog();
     setDiagnosticLog(log);
@@ -219,6 +235,19 @@ describe('Products.deleteProduct', () => {
     await expect(store.deleteProduct('b')).rejects.toThrow(new HttpError('Could not delete product'));
     expect(store.items).toEqual(records);
     expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not put a refused delete back twice when a fetch already brought it back', async () => {
+    const { store } = storeWith([product('a'), product('b')]);
+    let answer: (value: { status: number; body: string }) => void = () => {};
+    http.handler = () => new Promise((resolve) => (answer = resolve));
+    const done = store.deleteProduct('a');
+    http.handler = undefined;
+    http.replyJson({ a: { title: 'A' }, b: { title: 'B' } }).replyJson(null);
+    await store.getAndSetProducts();
+    answer({ status: 401, body: '{"error":"Permission denied"}' });
+    await expect(done).rejects.toBeInstanceOf(HttpError);
+    expect(ids(store)).toEqual(['a', 'b']);
   });
 
   it('leaves the product removed when the request never arrives', async () => {

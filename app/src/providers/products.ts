@@ -107,8 +107,10 @@ export class Products extends ChangeNotifier {
     });
     const response = await httpClient().send('PATCH', databaseUrl(['products', product.id], this.token), body);
     checkStatus(response, 'Could not update product');
-    // The index found before sending; a list shortened meanwhile gets the record at its end.
-    if (index < this._items.length) this._items[index] = product;
+    // A fetch may have replaced the list meanwhile: replace the record with this id where it now
+    // stands, never whatever else took its old place.
+    const at = this._items[index]?.id === product.id ? index : this._items.findIndex((item) => item.id === product.id);
+    if (at >= 0) this._items[at] = product;
     else this._items.push(product);
     this.notifyListeners();
   }
@@ -123,7 +125,8 @@ export class Products extends ChangeNotifier {
     this.notifyListeners();
     const response = await httpClient().send('DELETE', url);
     if (response.status >= 400) {
-      this._items.splice(Math.min(index, this._items.length), 0, removed);
+      // A fetch meanwhile may already have brought it back.
+      if (!this._items.some((item) => item.id === id)) this._items.splice(Math.min(index, this._items.length), 0, removed);
       this.notifyListeners();
       throw new HttpError('Could not delete product');
     }
