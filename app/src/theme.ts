@@ -82,6 +82,9 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
           '@media (prefers-reduced-motion: reduce)': { '::view-transition-new(root)': { animation: 'none' } },
         },
       },
+      // The heading style is light for dark app bars; on a white dialog the title keeps the
+      // ordinary text colour so it stays readable.
+      MuiDialogTitle: { styleOverrides: { root: ({ theme }) => ({ color: theme.palette.text.primary }) } },
       MuiAppBar: {
         defaultProps: { color: 'primary', elevation: 4 },
         styleOverrides: {
