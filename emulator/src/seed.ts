@@ -1,4 +1,52 @@
 import type { EmulatorContext } from './context.ts';
+import { createAccount, findAccountByEmail } from './identity/index.ts';
+import { readAsAdmin, writeAsAdmin } from './database/index.ts';
+import { SEED_PRODUCTS } from './seed/catalogue.ts';
+import { pushId } from './seed/push_id.ts';
 
-// Placeholder until the demo catalogue lands.
-export async function seedIfEmpty(_context: EmulatorContext): Promise<void> {}
+/** Where the app reaches this emulator, when known; the stored image addresses start with it. */
+interface AddressOptions {
+  publicUrl?: string;
+  host?: string;
+  port?: number;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * Base of the image addresses: the configured public address, else this process's fixed port on
+ * loopback. With a port chosen at start (tests) it is unknown at seed time, and the addresses stay
+ * root-relative, which the app, served by this same emulator, loads from its own origin.
+ */
+export function imageBase(options: AddressOptions, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = options.publicUrl || env.EMULATOR_PUBLIC_URL;
+  if (configured) return configured.replace(/\/+$/, '');
+  if (!options.port) return '';
+  const host = options.host === undefined || WILDCARD_HOSTS.has(options.host) ? '127.0.0.1' : options.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${options.port}`;
+}
+
+/** Loads the demo account and catalogue into an empty store; leaves a store with products alone. */
+export async function seedIfEmpty(context: EmulatorContext): Promise<void> {
+  const existing = readAsAdmin(context, 'products');
+  if (existing !== null && existing !== undefined) return;
+
+  const { seedEmail, seedPassword } = context.options;
+  const owner = findAccountByEmail(context, seedEmail) ?? (await createAccount(context, seedEmail, seedPassword));
+  const base = imageBase(context.options as AddressOptions);
+  const start = Date.now();
+  const products = Object.fromEntries(
+    SEED_PRODUCTS.map((product, index) => [
+      pushId(start + index),
+      {
+        creatorId: owner.localId,
+        title: product.title,
+        price: product.price,
+        imageUrl: `${base}/seed-images/${product.image}.svg`,
+        description: product.description,
+      },
+    ]),
+  );
+  // One write: a start that dies half-way leaves no partial catalogue that would never be completed.
+  writeAsAdmin(context, 'products', products);
+}
