@@ -43,7 +43,8 @@ export function CartScreen() {
         <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
           <Typography sx={{ fontSize: 20 }}>Total</Typography>
           <Box sx={{ width: 10 }} />
-          <Chip label={money(cart.total)} color="primary" aria-label={`Total ${money(cart.total)}`} />
+          {/* A polite live region: screen readers hear the new total after plus, minus or a removal. */}
+          <Chip label={money(cart.total)} color="primary" role="status" aria-label={`Total ${money(cart.total)}`} />
           <Box sx={{ flex: 1 }} />
           <OrderFlatButton cart={cart} />
         </Box>
