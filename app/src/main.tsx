@@ -2,7 +2,7 @@
 // table. Screens other than the home ones load on demand, so the first script stays small.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Fragment, StrictMode, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Fragment, lazy, StrictMode, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserRouter, matchRoutes, Outlet, RouterProvider, useLocation, useNavigate, type RouteObject } from 'react-router';
 import { responseFromNativeCodeInstall, type CampaignState } from './helpers/campaign_attribution.ts';
@@ -10,7 +10,6 @@ import { MessagesProvider } from './helpers/messages.tsx';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
 import { ROUTES } from './routes.ts';
-import { AuthScreen } from './screens/auth_screen.tsx';
 import { NotFoundScreen, RouteErrorScreen } from './screens/not_found_screen.tsx';
 import { ProductsOverviewScreen } from './screens/products_overview_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
@@ -49,9 +48,20 @@ export function HomeChoice() {
   return <AutoLoginHome key={auth.version} auth={auth} />;
 }
 
+// A returning user goes straight to the catalogue, so the form's code is fetched only for a
+// signed-out start, and then while the saved login is being looked for.
+const loadAuthScreen = () => import('./screens/auth_screen.tsx');
+const AuthScreen = lazy(async () => ({ default: (await loadAuthScreen()).AuthScreen }));
+
 function AutoLoginHome({ auth }: { auth: Auth }) {
+  useEffect(() => void loadAuthScreen().catch(() => undefined), []);
   const done = useAutoLogin(auth);
-  return done ? <AuthScreen /> : <SplashScreen />;
+  if (!done) return <SplashScreen />;
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      <AuthScreen />
+    </Suspense>
+  );
 }
 
 /** Runs one `autoLogin` attempt; true once it has completed, whatever its outcome. */
