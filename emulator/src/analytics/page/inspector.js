@@ -4,6 +4,7 @@ import { checkEvent } from './ga4_rules.js';
 const FUNNEL = ['view_item_list', 'view_item', 'add_to_cart', 'begin_checkout', 'add_shipping_info', 'purchase'];
 const SHOWN_AT_MOST = 500;
 const API = '/analytics/api';
+const RETRY_MS = 3000;
 
 const $ = (id) => document.getElementById(id);
 const ui = {
@@ -155,16 +156,25 @@ function renderClients() {
   setOptions(ui.client, entries, 'All clients');
 }
 
+// A burst of events redraws the summaries once per frame, not once per event.
+let summaryPending = false;
+function scheduleSummary() {
+  if (summaryPending) return;
+  summaryPending = true;
+  requestAnimationFrame(() => {
+    summaryPending = false;
+    renderCounts();
+    renderClients();
+  });
+}
+
 function receive(event) {
   const { name, client_id: clientId } = filters();
   if (event.seq > state.lastSeq) {
     state.lastSeq = event.seq;
     state.clients.set(event.client_id, (state.clients.get(event.client_id) ?? 0) + 1);
-    renderClients();
-    if (!clientId || clientId === event.client_id) {
-      state.counts.set(event.name, (state.counts.get(event.name) ?? 0) + 1);
-      renderCounts();
-    }
+    if (!clientId || clientId === event.client_id) state.counts.set(event.name, (state.counts.get(event.name) ?? 0) + 1);
+    scheduleSummary();
   }
   if ((!name || name === event.name) && (!clientId || clientId === event.client_id)) showEvent(event, true);
 }
@@ -211,7 +221,11 @@ async function reload() {
     renderClients();
     listen();
   } catch (error) {
-    if (generation === state.generation) setStatus('error', `Cannot reach the collector (${error.message})`);
+    if (generation !== state.generation) return;
+    setStatus('error', 'Collector unreachable, retrying…');
+    setTimeout(() => {
+      if (generation === state.generation) void reload();
+    }, RETRY_MS);
   }
 }
 
