@@ -76,6 +76,11 @@ describe('authentication', () => {
     await page.getByRole('button', { name: 'SIGN UP' }).click();
     await expectErrorDialog(page, 'This email address is already in use.');
 
+    // An at sign passes here; the service decides whether the address is valid.
+    await fillAuthForm(page, 'two@@shop.test', 'secret1', 'secret1');
+    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await expectErrorDialog(page, 'This is not a valid email address.');
+
     // Five characters pass here; the service wants six.
     await fillAuthForm(page, uniqueEmail('weak'), '12345', '12345');
     await page.getByRole('button', { name: 'SIGN UP' }).click();
