@@ -17,6 +17,8 @@ Usage: npm run emulator -- [options]
   --api-key KEY     web API key that identity requests must carry
                     (default: EMULATOR_API_KEY or the app's default key)
   --project ID      project id used in tokens (default: EMULATOR_PROJECT or demo-shop)
+  --public-url URL  address the app reaches the emulator at, for the demo images
+                    (default: EMULATOR_PUBLIC_URL, else http://<host>:<port> for a fixed port)
   --help            show this text
 
 Settings of the seed: SEED_EMAIL (default demo@shop.test), SEED_PASSWORD (default demo1234).
@@ -47,6 +49,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     seedPassword: env.SEED_PASSWORD || 'demo1234',
     bodyLimit: Number(env.EMULATOR_BODY_LIMIT) || 16 * 1024 * 1024,
   };
+  if (env.EMULATOR_PUBLIC_URL) options.publicUrl = env.EMULATOR_PUBLIC_URL;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = (): string => {
@@ -66,6 +69,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--app': options.appDir = resolve(value()); break;
       case '--api-key': options.apiKey = value(); break;
       case '--project': options.projectId = value(); break;
+      case '--public-url': options.publicUrl = value(); break;
       case '--reset': options.reset = true; break;
       case '--seed': options.seed = true; break;
       case '--no-seed': options.seed = false; break;

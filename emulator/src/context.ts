@@ -36,6 +36,8 @@ export interface EmulatorOptions {
   /** Demo account of the seed. */
   seedEmail: string;
   seedPassword: string;
+  /** Address the app reaches this emulator at; the demo images' addresses start with it. */
+  publicUrl?: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
 }
