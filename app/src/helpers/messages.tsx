@@ -150,7 +150,7 @@ function AppDialog({ dialog, onAnswer }: { dialog: OpenDialog; onAnswer: (target
       </DialogContent>
       <DialogActions>
         {dialog.actions.map((action, index) => (
-          <Button key={`${index}:${action}`} onClick={() => onAnswer(dialog, action)} autoFocus={index === dialog.actions.length - 1}>
+          <Button key={`${index}:${action}`} onClick={() => onAnswer(dialog, action)}>
             {action}
           </Button>
         ))}
