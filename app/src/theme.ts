@@ -4,6 +4,7 @@ import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import { blue } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { CustomPageTransitionBuilder } from './helpers/custom_route.ts';
 
 /** The named colours the theme is made from, as CSS colours. Never changed at run time. */
 export type Palette = Readonly<Record<'primary' | 'accent' | 'canvas' | 'bodyText1' | 'headline6', string>>;
@@ -73,14 +74,7 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: {
-          // The page beneath holds still while the new one fades in over it; shown the other way
-          // round on a pop, the same blend reads as the leaving page fading out.
-          '::view-transition-old(root)': { animation: 'none' },
-          '::view-transition-new(root)': { animation: 'app-page-fade 300ms ease-in both' },
-          '@keyframes app-page-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
-          '@media (prefers-reduced-motion: reduce)': { '::view-transition-new(root)': { animation: 'none' } },
-        },
+        styleOverrides: CustomPageTransitionBuilder.styles,
       },
       // The heading style is light for dark app bars; on a white dialog the title keeps the
       // ordinary text colour so it stays readable.

@@ -3,10 +3,9 @@
 import { useCallback, useMemo } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { RouteName } from '../routes.ts';
+import { CustomPageTransitionBuilder } from './custom_route.ts';
 
-// Pushed pages fade in where the browser can animate between views; home never fades.
-const canFade = typeof document !== 'undefined' && 'startViewTransition' in document;
-const fades = (name: RouteName) => canFade && name !== '/';
+const fades = (name: RouteName) => CustomPageTransitionBuilder.fades(name);
 
 function isFirstEntry(): boolean {
   const state: unknown = typeof window !== 'undefined' ? window.history.state : null;
