@@ -226,3 +226,30 @@ describe('collector transport', () => {
     expect(JSON.parse(http.lastRequest!.body!)).toEqual({ client_id: 'c1', events: [event] });
   });
 });
+
+describe('sending between tabs', () => {
+  it('sends inside the exclusive section and does not start a second pass meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    const sections: string[] = [];
+    const analytics = service({
+      flushDelayMs: 0,
+      // Another tab holds the lock until released.
+      exclusive: async (work: () => Promise<void>) => {
+        sections.push('wait');
+        await held;
+        await work();
+        sections.push('done');
+      },
+    });
+    await analytics.logEvent('a', {});
+    await vi.advanceTimersByTimeAsync(0);
+    await analytics.logEvent('b', {});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(collector.batches).toEqual([]);
+    release();
+    await vi.runAllTimersAsync();
+    expect(sections).toEqual(['wait', 'done']);
+    expect(collector.batches.map((batch) => batch.map((event) => event.name))).toEqual([['a', 'b']]);
+  });
+});

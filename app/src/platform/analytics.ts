@@ -94,6 +94,8 @@ export interface QueueOptions {
   /** 0..1, spreads retries of many devices; tests pin it. */
   random?: () => number;
   now?: () => number;
+  /** Runs one sending pass alone among every tab sharing the storage (Web Locks on the web). */
+  exclusive?: (work: () => Promise<void>) => Promise<void>;
 }
 
 /** The durable queue and its sender. */
@@ -104,10 +106,12 @@ export class QueuedAnalytics implements Analytics {
   private readonly retryMaxMs: number;
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly exclusive: (work: () => Promise<void>) => Promise<void>;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private retrying = false;
   private running: Promise<void> | undefined;
   private active = false;
+  private passes = 0;
   private failures = 0;
   /** After a refused batch its events go one by one, so one bad event cannot sink the rest. */
   private singlesLeft = 0;
@@ -126,6 +130,7 @@ export class QueuedAnalytics implements Analytics {
     this.retryMaxMs = options.retryMaxMs ?? 60_000;
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
+    this.exclusive = options.exclusive ?? ((work) => work());
     // Whatever a previous run left behind goes out now.
     if (this.pending().length > 0) this.schedule(0);
   }
@@ -222,38 +227,44 @@ export class QueuedAnalytics implements Analytics {
   }
 
   private async run(): Promise<void> {
+    const pass = ++this.passes;
     this.active = true;
     try {
-      for (;;) {
-        const limit = this.singlesLeft > 0 ? 1 : this.batchSize;
-        const batch = this.pending().slice(0, limit);
-        if (batch.length === 0) {
-          this.failures = 0;
-          return;
-        }
-        let outcome: SendOutcome;
-        try {
-          outcome = await this.transport.send(this.clientId, batch);
-        } catch (error) {
-          diagnosticLog().log(`analytics: sending failed: ${error instanceof Error ? error.message : String(error)}`);
-          outcome = 'retry';
-        }
-        if (outcome === 'retry') {
-          this.retryLater();
-          return;
-        }
-        this.failures = 0;
-        if (outcome === 'refused' && batch.length > 1) {
-          this.singlesLeft = batch.length;
-          continue;
-        }
-        if (outcome === 'refused') diagnosticLog().log(`analytics: the collector refused event ${batch[0]?.name} (${batch[0]?.id}); dropped`);
-        if (this.singlesLeft > 0) this.singlesLeft -= 1;
-        for (const event of batch) this.storage.removeItem(this.prefix + EVENT_KEY + event.id);
-      }
+      await this.exclusive(() => this.sendAll());
     } finally {
-      // Cleared in the same step as the last look at the queue, so no event slips between.
-      this.active = false;
+      if (this.passes === pass) this.active = false;
+    }
+  }
+
+  private async sendAll(): Promise<void> {
+    for (;;) {
+      const limit = this.singlesLeft > 0 ? 1 : this.batchSize;
+      const batch = this.pending().slice(0, limit);
+      if (batch.length === 0) {
+        this.failures = 0;
+        // Cleared in the same step as the last look at the queue, so no event slips between.
+        this.active = false;
+        return;
+      }
+      let outcome: SendOutcome;
+      try {
+        outcome = await this.transport.send(this.clientId, batch);
+      } catch (error) {
+        diagnosticLog().log(`analytics: sending failed: ${error instanceof Error ? error.message : String(error)}`);
+        outcome = 'retry';
+      }
+      if (outcome === 'retry') {
+        this.retryLater();
+        return;
+      }
+      this.failures = 0;
+      if (outcome === 'refused' && batch.length > 1) {
+        this.singlesLeft = batch.length;
+        continue;
+      }
+      if (outcome === 'refused') diagnosticLog().log(`analytics: the collector refused event ${batch[0]?.name} (${batch[0]?.id}); dropped`);
+      if (this.singlesLeft > 0) this.singlesLeft -= 1;
+      for (const event of batch) this.storage.removeItem(this.prefix + EVENT_KEY + event.id);
     }
   }
 
@@ -341,7 +352,11 @@ export class MemoryAnalytics implements Analytics {
 }
 
 function webAnalytics(): Analytics {
-  const service = new QueuedAnalytics(window.localStorage, transportFor(settings));
+  // Tabs share the queue; one sending pass at a time keeps a back end without ids (Firebase) from
+  // getting an event from two tabs.
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  const exclusive = locks ? (work: () => Promise<void>) => locks.request('shop.analytics.send', work) : undefined;
+  const service = new QueuedAnalytics(window.localStorage, transportFor(settings), { exclusive });
   window.addEventListener('online', () => service.flushNow());
   return service;
 }
