@@ -1,0 +1,59 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithStores } from '../testing/render.tsx';
+import { routePath, useNavigator, useRouteArgument, type Navigator } from './navigation.ts';
+
+describe('routePath', () => {
+  it.each([
+    ['/cart', undefined, '/cart'],
+    ['/product-details', 'p1', '/product-details/p1'],
+    ['/product-details', '-Nx_a b/c?d#e', '/product-details/-Nx_a%20b%2Fc%3Fd%23e'],
+    ['/edit-product', '', '/edit-product/'],
+  ] as const)('%s with %j is %s', (route, argument, path) => {
+    expect(routePath(route, argument)).toBe(path);
+  });
+});
+
+function Probe({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
+  onNavigator(useNavigator());
+  return <div>{`argument: ${useRouteArgument() ?? 'none'}`}</div>;
+}
+
+function renderAt(path: string) {
+  let navigator: Navigator | undefined;
+  const view = renderWithStores(<Probe onNavigator={(next) => (navigator = next)} />, {
+    path,
+    routes: [{ path: '/product-details/:argument', element: <Probe onNavigator={(next) => (navigator = next)} /> }],
+  });
+  return { ...view, navigator: () => navigator! };
+}
+
+afterEach(() => window.history.replaceState(null, ''));
+
+describe('useNavigator', () => {
+  it('carries an argument through the path and back, unchanged', async () => {
+    const { navigator, router } = renderAt('/cart');
+    act(() => navigator().pushNamed('/product-details', 'a b/c'));
+    expect(await screen.findByText('argument: a b/c')).toBeVisible();
+    expect(router.state.historyAction).toBe('PUSH');
+    act(() => navigator().pop());
+    expect(await screen.findByText('argument: none')).toBeVisible();
+    expect(router.state.location.pathname).toBe('/cart');
+  });
+
+  it('replaces the current page instead of stacking', async () => {
+    const { navigator, router } = renderAt('/cart');
+    act(() => navigator().pushReplacementNamed('/product-details', 'p1'));
+    expect(await screen.findByText('argument: p1')).toBeVisible();
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('goes home, in place, when there is no page of the app to go back to', async () => {
+    // The first entry of the browser's history, as after a reload of this page.
+    window.history.replaceState({ idx: 0 }, '');
+    const { navigator, router } = renderAt('/cart');
+    act(() => navigator().pop());
+    expect(await screen.findByText('Page: /')).toBeVisible();
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+});
