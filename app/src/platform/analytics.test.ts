@@ -253,3 +253,19 @@ describe('sending between tabs', () => {
     expect(collector.batches.map((batch) => batch.map((event) => event.name))).toEqual([['a', 'b']]);
   });
 });
+
+describe('collection setting', () => {
+  it('is applied by the queue even when the back end cannot take it now', async () => {
+    const offline: AnalyticsTransport = {
+      send: async () => 'retry',
+      setCollectionEnabled: async () => {
+        throw new Error('SDK failed to load');
+      },
+    };
+    const analytics = new QueuedAnalytics(storage, offline);
+    services.push(analytics);
+    await expect(analytics.setAnalyticsCollectionEnabled(false)).resolves.toBeUndefined();
+    expect(analytics.collectionEnabled).toBe(false);
+    expect(log.lines).toEqual(['analytics: the back end did not take the collection setting: SDK failed to load']);
+  });
+});

@@ -164,7 +164,13 @@ export class QueuedAnalytics implements Analytics {
 
   async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
     this.storage.setItem(this.prefix + COLLECTION_KEY, String(enabled));
-    await this.transport.setCollectionEnabled?.(enabled);
+    // The queue itself applies the setting; a back end that cannot be reached right now (an SDK
+    // that will not load offline) must not stop the page's handlers from being offered.
+    try {
+      await this.transport.setCollectionEnabled?.(enabled);
+    } catch (error) {
+      diagnosticLog().log(`analytics: the back end did not take the collection setting: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Queued events, oldest first. */
