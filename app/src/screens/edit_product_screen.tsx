@@ -1,7 +1,261 @@
+// The form that adds a product (no route argument) or changes one of the user's own (its id as the
+// argument). Checked only when saved; the screen closes once the store has answered.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SaveIcon from '@mui/icons-material/Save';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useForm } from 'react-hook-form';
+import { useLocation } from 'react-router';
+import { useDialog } from '../helpers/messages.tsx';
+import { useNavigator, useRouteArgument } from '../helpers/navigation.ts';
+import { diagnosticLog } from '../platform/log.ts';
+import { Product } from '../providers/product.ts';
+import { Products } from '../providers/products.ts';
+import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { NetworkImage } from '../widgets/network_image.tsx';
+import {
+  parsePrice,
+  priceText,
+  validateDescription,
+  validateImageUrl,
+  validatePrice,
+  validateTitle,
+} from './edit_product_validators.ts';
 
-// Placeholder until this screen is built.
+export const SAVE_FAILED_TITLE = 'An error occured!';
+export const SAVE_FAILED_TEXT = 'Something went wrong :(';
+export const SAVE_FAILED_ACTION = 'Okey';
+export const PREVIEW_HINT = 'Enter an image url';
+export const PRODUCT_GONE_MESSAGE = 'This product is no longer in your products.';
+
+interface FormValues {
+  title: string;
+  price: string;
+  description: string;
+  imageUrl: string;
+}
+
+/** Back to the page beneath; a page opened directly has none, so it gives way to the user's products. */
+function useClose(): () => void {
+  const navigator = useNavigator();
+  const location = useLocation();
+  return useCallback(
+    () => (location.key === 'default' ? navigator.pushReplacementNamed(ROUTES.userProducts) : navigator.pop()),
+    [location.key, navigator],
+  );
+}
+
 export function EditProductScreen() {
-  return null;
+  const id = useRouteArgument();
+  const products = useRead(Products);
+  // Read once, on opening: the form then edits its own copy.
+  const [product] = useState(() => (id === undefined ? null : findProduct(products, id)));
+  if (product === undefined) return <ProductGone />;
+  return <EditProductForm product={product} />;
 }
 EditProductScreen.routeName = ROUTES.editProduct;
+
+function findProduct(products: Products, id: string): Product | undefined {
+  try {
+    return products.getById(id);
+  } catch {
+    // Deleted or fetched away since the list was shown, or an address typed by hand.
+    return undefined;
+  }
+}
+
+function initialValues(product: Product | null): FormValues {
+  if (!product) return { title: '', price: '', description: '', imageUrl: '' };
+  return { title: product.title, price: priceText(product.price), description: product.description, imageUrl: product.imageUrl };
+}
+
+function Screen({ action, children }: { action?: ReactNode; children: ReactNode }) {
+  const close = useClose();
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={close} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Edit product
+          </Typography>
+          {action}
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+function ProductGone() {
+  const close = useClose();
+  return (
+    <Screen>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+        <Typography role="alert" sx={{ textAlign: 'center' }}>
+          {PRODUCT_GONE_MESSAGE}
+        </Typography>
+        <Button variant="contained" onClick={close}>
+          Back to your products
+        </Button>
+      </Box>
+    </Screen>
+  );
+}
+
+/** Moves the focus on the keyboard's Enter instead of sending the form. */
+function onEnter(next: (field: HTMLElement) => void) {
+  return (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (event.target instanceof HTMLElement) next(event.target);
+  };
+}
+
+function EditProductForm({ product }: { product: Product | null }) {
+  const products = useRead(Products);
+  const { showDialog } = useDialog();
+  const close = useClose();
+  const [loading, setLoading] = useState(false);
+  const saving = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const {
+    register,
+    handleSubmit,
+    setFocus,
+    getValues,
+    formState: { errors },
+  } = useForm<FormValues>({ mode: 'onSubmit', reValidateMode: 'onSubmit', defaultValues: initialValues(product) });
+
+  // The preview follows the address once the field is left, not at every keystroke of a half-typed one.
+  const [previewUrl, setPreviewUrl] = useState(product?.imageUrl ?? '');
+  const updatePreview = () => setPreviewUrl(getValues('imageUrl'));
+
+  const save = handleSubmit(async (values) => {
+    if (saving.current) return;
+    saving.current = true;
+    setPreviewUrl(values.imageUrl);
+    const edited = new Product({
+      id: product?.id ?? null,
+      title: values.title,
+      // Validation has passed, so the text is a positive number.
+      price: parsePrice(values.price) ?? 0,
+      description: values.description,
+      imageUrl: values.imageUrl,
+      creatorId: product?.creatorId ?? '',
+      isFavorite: product?.isFavorite ?? false,
+    });
+    setLoading(true);
+    try {
+      if (edited.id === null) await products.addProduct(edited);
+      else await products.updateProduct(edited);
+    } catch (error) {
+      diagnosticLog().log(`product not saved: ${error instanceof Error ? error.message : String(error)}`);
+      await showDialog({ title: SAVE_FAILED_TITLE, content: SAVE_FAILED_TEXT, actions: [SAVE_FAILED_ACTION] });
+    }
+    // Left by hand meanwhile: closing now would leave whatever page the user went to.
+    if (mounted.current) close();
+  });
+
+  const field = (name: keyof FormValues, validate: (text: string) => string | undefined, onBlur?: () => void) => {
+    const { ref, ...rest } = register(name, { validate, onBlur });
+    return { ...rest, inputRef: ref, error: errors[name] !== undefined, helperText: errors[name]?.message, fullWidth: true, variant: 'standard' as const };
+  };
+
+  const saveButton = (
+    <IconButton color="inherit" edge="end" aria-label="Save" disabled={loading} onClick={() => void save()}>
+      <SaveIcon />
+    </IconButton>
+  );
+
+  if (loading) {
+    return (
+      <Screen action={saveButton}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress thickness={4} aria-label="Saving the product" />
+        </Box>
+      </Screen>
+    );
+  }
+
+  return (
+    <Screen action={saveButton}>
+      <Box
+        component="form"
+        noValidate
+        aria-label="Product"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
+        <TextField
+          label="Title"
+          {...field('title', validateTitle)}
+          onKeyDown={onEnter(() => setFocus('price'))}
+          slotProps={{ htmlInput: { inputMode: 'text', enterKeyHint: 'next' } }}
+        />
+        <TextField
+          label="Price"
+          {...field('price', validatePrice)}
+          onKeyDown={onEnter(() => setFocus('description'))}
+          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'next' } }}
+        />
+        <TextField label="Description" {...field('description', validateDescription)} multiline maxRows={3} />
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1.25 }}>
+          <ImagePreview url={previewUrl} />
+          <TextField
+            label="Image URL"
+            {...field('imageUrl', validateImageUrl, updatePreview)}
+            type="url"
+            // "Done" closes the keyboard and shows the picture; it does not save.
+            onKeyDown={onEnter((input) => input.blur())}
+            slotProps={{ htmlInput: { inputMode: 'url', enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false } }}
+          />
+        </Box>
+      </Box>
+    </Screen>
+  );
+}
+
+function ImagePreview({ url }: { url: string }) {
+  return (
+    <Box
+      data-testid="image-preview"
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 100,
+        height: 100,
+        mt: 1,
+        border: 1,
+        borderColor: 'grey.500',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+      }}
+    >
+      {url === '' ? <Typography variant="body2">{PREVIEW_HINT}</Typography> : <NetworkImage src={url} alt="Image preview" />}
+    </Box>
+  );
+}

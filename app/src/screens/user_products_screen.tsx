@@ -1,7 +1,128 @@
+// The signed-in user's own products, the place to add, edit and delete them.
+import AddIcon from '@mui/icons-material/Add';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../helpers/navigation.ts';
+import { diagnosticLog } from '../platform/log.ts';
+import { Products } from '../providers/products.ts';
+import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { useAppDrawer } from '../widgets/app_drawer.tsx';
+import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { USER_PRODUCT_ROW_HEIGHT, UserProductsItem } from '../widgets/user_products_item.tsx';
 
-// Placeholder until this screen is built.
+/** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
+const OVERSCAN_ROWS = 4;
+/** A row and its divider. */
+const ROW_HEIGHT = USER_PRODUCT_ROW_HEIGHT + 1;
+
+/** Fetches only the user's own products into the store. */
+function useRefreshProducts(): () => Promise<void> {
+  const products = useRead(Products);
+  const latest = useRef(products);
+  latest.current = products;
+  return useCallback(
+    () =>
+      // A failed fetch is not reported: the list shows what the store holds.
+      latest.current.getAndSetProducts(true).catch((error: unknown) => {
+        diagnosticLog().log(`own products not fetched: ${error instanceof Error ? error.message : String(error)}`);
+      }),
+    [],
+  );
+}
+
 export function UserProductsScreen() {
-  return null;
+  const navigator = useNavigator();
+  const { menuButton, drawer } = useAppDrawer();
+  const refresh = useRefreshProducts();
+  const [loading, setLoading] = useState(true);
+  // One fetch per opening of the screen: re-renders (and a development double effect) reuse it.
+  const firstFetch = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void (firstFetch.current ??= refresh()).then(() => {
+      if (shown) setLoading(false);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [refresh]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {menuButton}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Your Products
+          </Typography>
+          <IconButton color="inherit" edge="end" aria-label="Add a product" onClick={() => navigator.pushNamed(ROUTES.editProduct)}>
+            <AddIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {drawer}
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress thickness={4} aria-label="Loading your products" />
+        </Box>
+      ) : (
+        <UserProductsList onRefresh={refresh} />
+      )}
+    </Box>
+  );
 }
 UserProductsScreen.routeName = ROUTES.userProducts;
+
+/** The store's products in its order, built on demand; follows the store as it changes. */
+function UserProductsList({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  const list = useWatch(Products).items;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(scrollRef, onRefresh);
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scrollRef.current,
+    // Rows have one fixed height (the title takes one line), so nothing needs measuring.
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => list[index]?.id ?? `row-${index}`,
+  });
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="user-products-scroll"
+      {...pull.handlers}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: 'none', position: 'relative' }}
+    >
+      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing your products" />
+      <Box role="list" aria-label="Your products" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const product = list[row.index];
+          if (!product || product.id === null) return null;
+          return (
+            <Box
+              key={row.key}
+              role="listitem"
+              data-index={row.index}
+              aria-setsize={list.length}
+              aria-posinset={row.index + 1}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+            >
+              <UserProductsItem id={product.id} title={product.title} imageUrl={product.imageUrl} />
+              <Divider />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

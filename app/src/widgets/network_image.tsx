@@ -1,0 +1,50 @@
+// An image from a network address over the packaged placeholder: the placeholder shows until the
+// image has loaded, and stays when it never does, so a bad address never shows a broken image.
+import Box from '@mui/material/Box';
+import { useCallback, useState, type CSSProperties } from 'react';
+import { PLACEHOLDER_IMAGE } from './product_item.tsx';
+
+export interface NetworkImageProps {
+  src: string;
+  /** The image's text alternative; the placeholder itself is hidden from screen readers. */
+  alt: string;
+  /** Extra style for the network image (a shared-element name, say). */
+  imageStyle?: CSSProperties;
+}
+
+const cover = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+
+/** Fills its positioned parent, scaled to cover it. */
+export function NetworkImage({ src, alt, imageStyle }: NetworkImageProps) {
+  return (
+    <>
+      <Box component="img" src={PLACEHOLDER_IMAGE} alt="" aria-hidden="true" sx={cover} />
+      {/* A new address starts hidden again until it has loaded. */}
+      <LoadingImage key={src} src={src} alt={alt} imageStyle={imageStyle} />
+    </>
+  );
+}
+
+function LoadingImage({ src, alt, imageStyle }: NetworkImageProps) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  // An image already in the cache may be complete before React sees its load event.
+  const watchComplete = useCallback((image: HTMLImageElement | null) => {
+    if (image?.complete && image.naturalWidth > 0) setState('loaded');
+  }, []);
+  // A failed image leaves the page, so neither its broken icon nor its alt text shows over the placeholder.
+  if (state === 'failed' || src === '') return null;
+  return (
+    <Box
+      component="img"
+      ref={watchComplete}
+      src={src}
+      alt={alt}
+      decoding="async"
+      data-loaded={state === 'loaded' ? 'true' : 'false'}
+      onLoad={() => setState('loaded')}
+      onError={() => setState('failed')}
+      style={imageStyle}
+      sx={{ ...cover, opacity: state === 'loaded' ? 1 : 0, transition: 'opacity 300ms ease-in' }}
+    />
+  );
+}
