@@ -108,6 +108,44 @@ describe('web page screen', () => {
     await context.close();
   });
 
+  it('answers refused calls with an error and takes no call from another frame', async () => {
+    const { context, page } = await newPhone();
+    await signIn(page);
+    await openWebView(page);
+    const frame = page.frames().find((candidate) => candidate.url().includes('/shop/'))!;
+    const outcomes = await frame.evaluate(async () => {
+      const settle = (call: Promise<unknown>) => call.then((value) => `answered ${JSON.stringify(value)}`, (error: Error) => `failed: ${error.message}`);
+      const bridge = (window as unknown as { shopBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }).shopBridge;
+      return Promise.all([settle(bridge.callHandler('nope', {})), settle(bridge.callHandler('shopbridge_events2', 'p1')), settle(bridge.callHandler('signup'))]);
+    });
+    expect(outcomes).toEqual([
+      'failed: no handler named nope',
+      'failed: shopbridge_events2 needs a JSON object as its first argument',
+      'failed: the call needs a first argument',
+    ]);
+
+    // A frame of its own, posting the same protocol to the app, gets nothing back.
+    const stranger = await page.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          const other = document.createElement('iframe');
+          other.srcdoc = `<script>
+            addEventListener('message', (event) => parent.postMessage({ strangerGot: event.data }, '*'));
+            parent.postMessage({ type: 'shopBridge:call', id: 1, name: 'shopbridge_events6', args: [{ transaction_id: 'FORGED' }] }, '*');
+          </script>`;
+          addEventListener('message', (event) => {
+            if (event.source === other.contentWindow && event.data?.strangerGot) done('answered');
+          });
+          setTimeout(() => done('ignored'), 1500);
+          document.body.append(other);
+        }),
+    );
+    expect(stranger).toBe('ignored');
+    const purchases = (await (await fetch(`${emulatorUrl()}/analytics/api/events?name=purchase`)).json()) as CollectedEvent[];
+    expect(purchases.some((event) => event.params.transaction_id === 'FORGED')).toBe(false);
+    await context.close();
+  });
+
   it('queues events while the collector is unreachable, across a reload, and delivers each once', async () => {
     const { context, page } = await newPhone();
     let refused = 0;
