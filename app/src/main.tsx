@@ -134,11 +134,15 @@ const pages: RouteObject[] = [
 
 export const routes: RouteObject[] = [{ element: <Shell />, errorElement: <RouteErrorScreen />, hydrateFallbackElement: <SplashScreen />, children: pages }];
 
+// One router for the run: it holds the page history and listens to the browser's back and forward.
+let appRouter: ReturnType<typeof createBrowserRouter> | undefined;
+const browserRouter = () => (appRouter ??= createBrowserRouter(routes));
+
 export function Myapp() {
   const [state] = useState(() => new _MyAppState());
   useEffect(() => state.initState(), [state]);
   const theme = useMemo(() => createAppTheme(state._palette), [state]);
-  const [router] = useState(() => createBrowserRouter(routes));
+  const [router] = useState(browserRouter);
 
   return (
     <ThemeProvider theme={theme}>
