@@ -163,6 +163,9 @@ export function WebView({ initialUrl, title, onWebViewCreated, onLoadStop, creat
       ref={frame}
       src={initialUrl}
       title={title}
+      // The page runs in an origin of its own, as in a phone's web view: it reaches the app only
+      // through the bridge, never the app's window or its stored login.
+      sandbox="allow-scripts allow-forms allow-popups"
       onLoad={() => {
         if (controller.current) callbacks.current.onLoadStop(controller.current);
       }}
