@@ -75,6 +75,26 @@ describe.each([
   });
 });
 
+describe.each([
+  ['ProductDetailsScreen', <ProductDetailsScreen key="details" />, '/product-details/a'],
+  ['ProductImage', <ProductImage key="image" />, '/product-image/a'],
+])('%s opened directly, before anything fetched the catalogue', (_name, ui, path) => {
+  const catalogue = { a: { title: 'Red Shirt', description: 'Soft', price: 12.5, imageUrl: 'https://img.test/a.png', creatorId: 'u9' } };
+
+  it('fetches the catalogue once and shows the product', async () => {
+    const http = new FakeHttp().replyJson(catalogue).replyJson(null);
+    renderWithStores(ui, { path, http });
+    expect(screen.getByRole('progressbar', { name: 'Loading the product' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Red Shirt' })).toBeInTheDocument();
+    expect(http.requests.map((request) => request.method)).toEqual(['GET', 'GET']);
+  });
+
+  it('says the product is missing when that fetch fails', async () => {
+    renderWithStores(ui, { path, http: new FakeHttp().fail() });
+    expect(await screen.findByRole('alert')).toHaveTextContent(PRODUCT_MISSING_MESSAGE);
+  });
+});
+
 describe('ProductImage', () => {
   it('shows the title in its app bar and the image in a zoom view', () => {
     renderWithStores(<ProductImage />, {

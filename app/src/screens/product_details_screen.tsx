@@ -11,9 +11,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useReducer } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useNavigator, useRouteArgument } from '../helpers/navigation.ts';
+import { diagnosticLog } from '../platform/log.ts';
 import { Cart } from '../providers/cart.ts';
 import type { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
@@ -28,18 +30,37 @@ export function formatPrice(price: number): string {
   return `$${price.toFixed(2)}`;
 }
 
-/** The product named by the route argument, or undefined when the store does not hold it. */
-export function useRoutedProduct(): Product | undefined {
+export interface RoutedProduct {
+  product: Product | undefined;
+  /** The catalogue is being fetched for a page opened directly. */
+  loading: boolean;
+}
+
+/** The product named by the route argument; undefined when the store does not hold it. */
+export function useRoutedProduct(): RoutedProduct {
   const id = useRouteArgument();
   // Looked up without subscribing: the screen shows the record it was opened with.
   const products = useRead(Products);
-  if (id === undefined) return undefined;
-  try {
-    return products.getById(id);
-  } catch {
-    // Deleted, or fetched away, while the screen was open; or an address typed by hand.
-    return undefined;
+  let product: Product | undefined;
+  if (id !== undefined) {
+    try {
+      product = products.getById(id);
+    } catch {
+      // Deleted, or fetched away, while the screen was open; or an address typed by hand.
+    }
   }
+  // Opened directly (a reload, an address shared), nothing has fetched the catalogue yet.
+  const [fetching, setFetching] = useState(() => product === undefined && id !== undefined && products.items.length === 0);
+  const started = useRef(false);
+  useEffect(() => {
+    if (!fetching || started.current) return;
+    started.current = true;
+    products
+      .getAndSetProducts()
+      .catch((error: unknown) => diagnosticLog().log(`products not fetched: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => setFetching(false));
+  }, [fetching, products]);
+  return { product, loading: fetching && product === undefined };
 }
 
 /** Back to the page beneath, or to the catalogue when this page was opened directly. */
@@ -58,37 +79,38 @@ export function BackButton() {
   );
 }
 
-/** What a product screen shows when its product is not in the store. */
-export function ProductMissing({ title }: { title?: string }) {
+/** What a product screen shows while its product is being fetched, or when it is not in the store. */
+export function ProductMissing({ loading = false }: { loading?: boolean }) {
   const back = useBack();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
           <BackButton />
-          {title !== undefined && (
-            <Typography variant="h6" component="h1">
-              {title}
-            </Typography>
-          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
-        <Typography role="alert" sx={{ textAlign: 'center' }}>
-          {PRODUCT_MISSING_MESSAGE}
-        </Typography>
-        <Button variant="contained" onClick={back}>
-          Back to the shop
-        </Button>
+        {loading ? (
+          <CircularProgress aria-label="Loading the product" />
+        ) : (
+          <>
+            <Typography role="alert" sx={{ textAlign: 'center' }}>
+              {PRODUCT_MISSING_MESSAGE}
+            </Typography>
+            <Button variant="contained" onClick={back}>
+              Back to the shop
+            </Button>
+          </>
+        )}
       </Box>
     </Box>
   );
 }
 
 export function ProductDetailsScreen() {
-  const product = useRoutedProduct();
+  const { product, loading } = useRoutedProduct();
   const navigator = useNavigator();
-  if (!product) return <ProductMissing />;
+  if (!product) return <ProductMissing loading={loading} />;
 
   const openImage = () => {
     if (product.id != null) navigator.pushNamed(ROUTES.productImage, product.id);

@@ -16,9 +16,9 @@ export const MAX_ZOOM = 3;
 const ZOOM_STEP = 0.5;
 
 export function ProductImage() {
-  const product = useRoutedProduct();
+  const { product, loading } = useRoutedProduct();
   const [scale, setScale] = useState(1);
-  if (!product) return <ProductMissing />;
+  if (!product) return <ProductMissing loading={loading} />;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
