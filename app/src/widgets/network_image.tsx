@@ -2,7 +2,8 @@
 // image has loaded, and stays when it never does, so a bad address never shows a broken image.
 import Box from '@mui/material/Box';
 import { useCallback, useState, type CSSProperties } from 'react';
-import { PLACEHOLDER_IMAGE } from './product_item.tsx';
+
+export const PLACEHOLDER_IMAGE = `${import.meta.env.BASE_URL}assets/images/product-placeholder.jpg`;
 
 export interface NetworkImageProps {
   src: string;

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
 import { diagnosticLog } from '../platform/log.ts';
@@ -17,8 +17,9 @@ import { Cart } from '../providers/cart.ts';
 import type { Product } from '../providers/product.ts';
 import { useNotifier, useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { NetworkImage } from './network_image.tsx';
 
-export const PLACEHOLDER_IMAGE = `${import.meta.env.BASE_URL}assets/images/product-placeholder.jpg`;
+export { PLACEHOLDER_IMAGE } from './network_image.tsx';
 export const ADDED_TO_CART_MESSAGE = 'Added item to the cart';
 const ADDED_TO_CART_DURATION_MS = 2000;
 
@@ -142,26 +143,6 @@ function FavoriteButton({ product }: { product: Product }) {
 
 /** The packaged placeholder until the network image has loaded, then a fade over to it. */
 function ProductImageWithPlaceholder({ product }: { product: Product }) {
-  const [loaded, setLoaded] = useState(false);
-  // An image already in the cache may be complete before React sees its load event.
-  const watchComplete = useCallback((image: HTMLImageElement | null) => {
-    if (image?.complete && image.naturalWidth > 0) setLoaded(true);
-  }, []);
-  const cover = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
-  return (
-    <>
-      <Box component="img" src={PLACEHOLDER_IMAGE} alt="" aria-hidden="true" sx={cover} />
-      <Box
-        component="img"
-        ref={watchComplete}
-        src={product.imageUrl}
-        alt={product.title}
-        decoding="async"
-        data-loaded={loaded ? 'true' : 'false'}
-        onLoad={() => setLoaded(true)}
-        style={product.id != null ? { viewTransitionName: productImageTransitionName(product.id) } : undefined}
-        sx={{ ...cover, opacity: loaded ? 1 : 0, transition: 'opacity 300ms ease-in' }}
-      />
-    </>
-  );
+  const style = product.id != null ? { viewTransitionName: productImageTransitionName(product.id) } : undefined;
+  return <NetworkImage src={product.imageUrl} alt={product.title} imageStyle={style} />;
 }

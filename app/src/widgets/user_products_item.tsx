@@ -46,7 +46,8 @@ export const UserProductsItem = memo(function UserProductsItem({ id, title, imag
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: USER_PRODUCT_ROW_HEIGHT, px: 2 }}>
       <Avatar sx={{ position: 'relative', flexShrink: 0, bgcolor: 'background.default' }}>
-        <NetworkImage src={imageUrl} alt={title} />
+        {/* The title stands beside it, so a screen reader need not hear it twice. */}
+        <NetworkImage src={imageUrl} alt="" />
       </Avatar>
       <Typography sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Typography>
       <Box sx={{ width: 100, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
