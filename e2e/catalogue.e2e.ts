@@ -156,6 +156,30 @@ describe('the seeded catalogue', () => {
   });
 });
 
+describe('pull to refresh', () => {
+  it('a finger pulling the grid down from the top fetches the catalogue again', async () => {
+    const { context, page } = await newPhone();
+    const catalogueRequests = countCatalogueRequests(page);
+    await signUp(page);
+    expect(catalogueRequests()).toBe(1);
+
+    const box = (await page.getByTestId('products-grid-scroll').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 20 + step * 25 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+
+    await expect.poll(catalogueRequests).toBe(2);
+    await page.getByRole('progressbar', { name: 'Refreshing products' }).waitFor({ state: 'detached' });
+    expect(await tiles(page).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
 describe('a catalogue of 10,000 products', () => {
   const COUNT = 10_000;
   let emulator: RunningEmulator;
