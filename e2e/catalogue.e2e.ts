@@ -57,6 +57,29 @@ function countCatalogueRequests(page: Page): () => number {
   return () => count;
 }
 
+/** From now on, keeps the pseudo-elements that the next page transition animates. */
+async function recordTransitionGroups(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = window as unknown as { __groups: string[]; __wrapped?: boolean };
+    record.__groups = [];
+    if (record.__wrapped) return;
+    record.__wrapped = true;
+    const start = document.startViewTransition.bind(document);
+    document.startViewTransition = ((update: ViewTransitionUpdateCallback) => {
+      const transition = start(update);
+      void transition.ready.then(() => {
+        record.__groups = document
+          .getAnimations()
+          .map((animation) => (animation.effect as KeyframeEffect | null)?.pseudoElement ?? '')
+          .filter(Boolean);
+      });
+      return transition;
+    }) as typeof document.startViewTransition;
+  });
+}
+
+const transitionGroups = (page: Page) => page.evaluate(() => (window as unknown as { __groups: string[] }).__groups);
+
 describe('the seeded catalogue', () => {
   it('browses as the demo account: tiles with their images, details, the image screen and back', async () => {
     const { context, page } = await newPhone();
@@ -71,12 +94,19 @@ describe('the seeded catalogue', () => {
       .toBe('true');
 
     const title = titles[0]!;
+    const imageName = await tiles(page).first().locator('img[data-loaded]').evaluate((img: HTMLImageElement) => img.style.viewTransitionName);
+    expect(imageName).toMatch(/^product-image-/);
+    await recordTransitionGroups(page);
     await page.getByRole('button', { name: title, exact: true }).click();
     await page.getByRole('heading', { name: title }).waitFor();
     expect(await page.getByText(/^\$\d+\.\d\d$/).count()).toBe(1);
+    // The tile's image flies to the details screen as one shared element, and on to the image screen.
+    await expect.poll(() => transitionGroups(page)).toContain(`::view-transition-group(${imageName})`);
 
+    await recordTransitionGroups(page);
     await page.getByRole('button', { name: `Show the image of ${title}` }).click();
     await page.getByRole('heading', { name: title }).waitFor();
+    await expect.poll(() => transitionGroups(page)).toContain(`::view-transition-group(${imageName})`);
     const zoom = page.getByTestId('zoom-view');
     const scale = async () => Number(await zoom.getAttribute('data-scale'));
     // Each step animates; press again once it has settled, until the button gives up.
