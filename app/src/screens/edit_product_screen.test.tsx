@@ -186,6 +186,21 @@ describe('EditProductScreen', () => {
     expect(preview().querySelector('img[src$="product-placeholder.jpg"]')).not.toBeNull();
   });
 
+  it.each([
+    [
+      'fills the form once the user products have come',
+      { x: { title: 'Old Hat', description: 'A well worn hat', price: 30, imageUrl: 'https://img.test/old.png', creatorId: TEST_USER_ID } },
+      async () => expect(await screen.findByLabelText('Price')).toHaveValue('30.0'),
+    ],
+    ['says the product is gone when they do not hold it', {}, async () => expect(await screen.findByRole('alert')).toHaveTextContent(PRODUCT_GONE_MESSAGE)],
+  ])('opened directly with an empty store, fetches the own products first and %s', async (_case, records, expectShown) => {
+    const http = new FakeHttp().replyJson(records).replyJson(null);
+    openForm({ id: 'x', http, products: new Products(TEST_TOKEN, TEST_USER_ID, []) });
+    expect(screen.getByRole('progressbar', { name: 'Loading the product' })).toBeInTheDocument();
+    await expectShown();
+    expect(http.requests[0]!.url).toContain('orderBy=%22creatorId%22');
+  });
+
   it('for a product no longer in the store, says so and offers a way back', async () => {
     const view = openForm({ id: 'gone', products: new Products(TEST_TOKEN, TEST_USER_ID, [testProduct({ id: 'x' })]) });
     expect(screen.getByRole('alert')).toHaveTextContent(PRODUCT_GONE_MESSAGE);

@@ -57,7 +57,31 @@ export function EditProductScreen() {
   const id = useRouteArgument();
   const products = useRead(Products);
   // Read once, on opening: the form then edits its own copy.
-  const [product] = useState(() => (id === undefined ? null : findProduct(products, id)));
+  const [product, setProduct] = useState(() => (id === undefined ? null : findProduct(products, id)));
+  // Opened directly (a reload), nothing has fetched the user's products yet.
+  const [fetching, setFetching] = useState(() => product === undefined && products.items.length === 0);
+  const started = useRef(false);
+  useEffect(() => {
+    if (!fetching || started.current || id === undefined) return;
+    started.current = true;
+    products
+      .getAndSetProducts(true)
+      .catch((error: unknown) => diagnosticLog().log(`own products not fetched: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        setProduct(findProduct(products, id));
+        setFetching(false);
+      });
+  }, [fetching, id, products]);
+
+  if (fetching) {
+    return (
+      <Screen>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress thickness={4} aria-label="Loading the product" />
+        </Box>
+      </Screen>
+    );
+  }
   if (product === undefined) return <ProductGone />;
   return <EditProductForm product={product} />;
 }
