@@ -82,9 +82,6 @@ function reportSizes(chunks: Chunk[]): void {
     console.log(`    ${name.padEnd(28)} ${kb((size / rendered) * initialBytes).padStart(9)}`);
   }
   console.log(`    ${'(the app\'s own code)'.padEnd(28)} ${kb((appShare / rendered) * initialBytes).padStart(9)}`);
-  if ([...shares.keys()].some((name) => name === 'react-router') && Object.keys(entry.modules).some((id) => id.includes('react-router/dist/development'))) {
-    console.log('  note: react-router is bundled in its development build');
-  }
 
   // Each screen: in the initial script, or its own chunk plus the shared chunks only it brings.
   console.log('screens:');
