@@ -181,6 +181,9 @@ describe('managing your products', () => {
     await expect.poll(() => rowTitles(page)).toEqual([`${title} v2`, markup]);
     await page.getByRole('button', { name: `Edit ${title} v2` }).click();
     expect(await page.getByLabel('Price', { exact: true }).inputValue()).toBe('30.0');
+    // A reload keeps the form: it fetches the product again.
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Title', { exact: true }).inputValue()).toBe(`${title} v2`);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('list', { name: 'Your products' }).waitFor();
 
