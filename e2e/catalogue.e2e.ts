@@ -263,7 +263,17 @@ describe('a catalogue of 10,000 products', () => {
       await page.waitForTimeout(30);
       expect(await tiles(page).count()).toBeLessThanOrEqual(bound);
     }
-    expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(5000);
+    const offset = await scroller.evaluate((element) => element.scrollTop);
+    expect(offset).toBeGreaterThan(5000);
+
+    // Back from a product's details, the grid is where it was left.
+    const before = await tileTitles(page);
+    const shown = before[Math.floor(before.length / 2)]!;
+    await page.getByRole('button', { name: shown, exact: true }).click();
+    await page.getByRole('heading', { name: shown }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: shown, exact: true }).waitFor();
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeCloseTo(offset, -1);
     await context.close();
   });
 });
