@@ -22,7 +22,8 @@ function stateOf(context: EmulatorContext): DatabaseState {
   let state = states.get(context);
   if (!state) {
     const rules = Rules.load(context.options.rulesPath);
-    state = { rules, store: new TreeStore(context.db, rules.indexDefs()), cache: new ReplyCache(), pushId: createPushIdGenerator() };
+    const store = new TreeStore(context.db, rules.indexDefs());
+    state = { rules, store, cache: new ReplyCache(store), pushId: createPushIdGenerator() };
     states.set(context, state);
   }
   return state;
@@ -146,13 +147,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       const query = parseQuery(params);
       if (!rules.canRead(path, auth, new StoredView(store))) throw new DatabaseError(401, PERMISSION_DENIED);
       if (query) return send(reply, print, runQuery(store, rules, path, query));
-      const encoded = encodePath(path);
-      let body = cache.get(encoded);
-      if (!body) {
-        body = Buffer.from(store.readJson(path));
-        cache.put(encoded, body);
-      }
-      return send(reply, print, body);
+      return send(reply, print, cache.read(path));
     }
 
     const raw = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';

@@ -127,6 +127,33 @@ describe('methods', () => {
   });
 });
 
+describe('reads of a collection kept between writes', () => {
+  it.each([
+    ['a push', 'POST', '/db/c.json', '{"x":0}'],
+    ['a new child in the middle', 'PUT', '/db/c/c/x.json', '5'],
+    ['a changed child', 'PUT', '/db/c/b/x.json', '9'],
+    ['a multi-path update removing and adding', 'PATCH', '/db/c.json', '{"d":null,"e/y":1}'],
+    ['a removed child', 'DELETE', '/db/c/b.json', undefined],
+    ['an integer key', 'PUT', '/db/c/7.json', '"int"'],
+    ['a write deep below a child', 'PUT', '/db/c/e/y/z.json', 'true'],
+    ['a write above the collection', 'PATCH', '/db/.json', '{"c/f":1}'],
+  ])('match a fresh read after %s', async (_name, method, url, body) => {
+    await db.request('PUT', '/db/c.json', '{"b":{"x":1},"d":{"x":2}}');
+    expect((await db.request('GET', '/db/c.json')).status).toBe(200);
+    expect((await db.request(method, url, body)).status).toBe(200);
+    const kept = (await db.request('GET', '/db/c.json')).body;
+    const fresh = (await db.request('GET', '/db/c.json?orderBy=%22$key%22')).body;
+    expect(kept).toBe(fresh);
+  });
+
+  it('read null once the last child is gone', async () => {
+    await db.request('PUT', '/db/c.json', '{"b":{"x":1}}');
+    await db.request('GET', '/db/c.json');
+    await db.request('DELETE', '/db/c/b/x.json');
+    expect((await db.request('GET', '/db/c.json')).body).toBe('null');
+  });
+});
+
 describe('child order and arrays', () => {
   it('lists integer keys first, numerically, then the rest lexicographically', async () => {
     const keys = ['b', 'a', '10', '2', '-1', 'a1', '007', 'B', '2147483648', '-', 'Z9', '1'];

@@ -42,8 +42,16 @@ CREATE INDEX IF NOT EXISTS db_index_order ON db_index (loc, child, rank, val, ke
 CREATE TABLE IF NOT EXISTS db_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
-/** JSON text of the rows of one subtree (paths relative to `base`, in child order). */
-export function serializeRows(rows: readonly Row[], base: string, forceObject = false): string {
+/**
+ * JSON text of the rows of one subtree (paths relative to `base`, in child order).
+ * `onChild` receives each direct child's encoded key and JSON text as it completes.
+ */
+export function serializeRows(
+  rows: readonly Row[],
+  base: string,
+  forceObject = false,
+  onChild?: (encodedKey: string, json: string) => void,
+): string {
   if (rows.length === 0) return 'null';
   if (rows.length === 1 && rows[0]![0] === base) return rows[0]![1];
   interface Frame {
@@ -70,8 +78,11 @@ export function serializeRows(rows: readonly Row[], base: string, forceObject = 
   const close = (): void => {
     const frame = frames.pop()!;
     const top = frames[frames.length - 1]!;
-    top.names.push(open.pop()!);
-    top.parts.push(finish(frame, false));
+    const name = open.pop()!;
+    const json = finish(frame, false);
+    top.names.push(name);
+    top.parts.push(json);
+    if (onChild && frames.length === 1) onChild(name, json);
   };
   for (const [path, value] of rows) {
     const segments = splitEncoded(path.slice(base.length));
@@ -86,6 +97,7 @@ export function serializeRows(rows: readonly Row[], base: string, forceObject = 
     const top = frames[frames.length - 1]!;
     top.names.push(segments[last]!);
     top.parts.push(value);
+    if (onChild && frames.length === 1) onChild(segments[last]!, value);
   }
   while (open.length > 0) close();
   return finish(frames[0]!, forceObject);
@@ -139,6 +151,19 @@ export class TreeStore {
   readJson(segments: readonly string[]): string {
     const encoded = encodePath(segments);
     return serializeRows(this.rows(encoded), encoded);
+  }
+
+  /** The value at `segments` as JSON text, with each direct child's text when it is a plain object. */
+  readWithChildren(segments: readonly string[]): { json: string; children?: Map<string, string> } {
+    const encoded = encodePath(segments);
+    const children = new Map<string, string>();
+    let integerKeys = false;
+    const json = serializeRows(this.rows(encoded), encoded, false, (key, text) => {
+      if (key.startsWith(INT_MARK)) integerKeys = true;
+      children.set(key, text);
+    });
+    // Integer keys may read as an array, which is not assembled from parts.
+    return json.startsWith('{') && !integerKeys ? { json, children } : { json };
   }
 
   readValue(segments: readonly string[]): Stored | null {

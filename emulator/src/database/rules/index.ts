@@ -219,6 +219,8 @@ export class Rules {
 
     const validated = new Set<string>();
     const validateAt = (path: readonly string[], matches: readonly Match[]): boolean => {
+      // Only nodes with a .validate are looked at, so a write deep in a large tree never loads the tree.
+      if (!matches.some((match) => match.node.validate !== undefined)) return true;
       const key = pathKey(path);
       if (validated.has(key) || !pending.exists(path)) return true;
       validated.add(key);
