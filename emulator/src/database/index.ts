@@ -143,7 +143,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     const print = params.get('print');
     const { store, rules, cache } = state;
 
-    if (method === 'GET') {
+    if (method === 'GET' || method === 'HEAD') {
       const query = parseQuery(params);
       if (!rules.canRead(path, auth, new StoredView(store))) throw new DatabaseError(401, PERMISSION_DENIED);
       if (query) return send(reply, print, runQuery(store, rules, path, query));
