@@ -48,14 +48,14 @@ describe('Product.toggleFavorite', () => {
     expect(product.isFavorite).toBe(true);
   });
 
-  it('passes a transport failure on and keeps the flipped state', async () => {
+  it('passes a transport failure on and turns the flag back', async () => {
     const product = new Product(fields);
     const listener = vi.fn();
     product.addListener(listener);
     http.fail(new TypeError('Failed to fetch'));
     await expect(product.toggleFavorite('tok', 'u1')).rejects.toThrow(TypeError);
-    expect(product.isFavorite).toBe(true);
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(product.isFavorite).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('sends opposite values for two quick toggles and ends as it started', async () => {

@@ -40,8 +40,9 @@ export class Product extends ChangeNotifier {
   }
 
   /**
-   * Flips the flag at once and writes it to the user's favourites; a refused write flips it back
-   * (a second inversion, so overlapping toggles each undo only their own change).
+   * Flips the flag at once and writes it to the user's favourites; a refused write, or one that
+   * never arrives, flips it back (a second inversion, so overlapping toggles each undo only their
+   * own change).
    */
   async toggleFavorite(token: string | null, userId: string | null): Promise<void> {
     if (this.id === null) throw new Error('Cannot mark a product that is not stored yet');
@@ -49,10 +50,19 @@ export class Product extends ChangeNotifier {
     const url = databaseUrl(['userFavorites', userId, this.id], token);
     this._isFavorite = !this._isFavorite;
     this.notifyListeners();
-    const response = await httpClient().send('PUT', url, JSON.stringify(this._isFavorite));
-    if (response.status >= 400) {
+    const undo = (): void => {
       this._isFavorite = !this._isFavorite;
       this.notifyListeners();
+    };
+    let response;
+    try {
+      response = await httpClient().send('PUT', url, JSON.stringify(this._isFavorite));
+    } catch (error) {
+      undo();
+      throw error;
+    }
+    if (response.status >= 400) {
+      undo();
       throw new HttpError('Could not toggle favoritism');
     }
   }

@@ -250,11 +250,11 @@ describe('Products.deleteProduct', () => {
     expect(ids(store)).toEqual(['a', 'b']);
   });
 
-  it('leaves the product removed when the request never arrives', async () => {
+  it('puts the product back when the request never arrives', async () => {
     const { store } = storeWith([product('a'), product('b')]);
     http.fail();
     await expect(store.deleteProduct('a')).rejects.toBeInstanceOf(TypeError);
-    expect(ids(store)).toEqual(['b']);
+    expect(ids(store)).toEqual(['a', 'b']);
   });
 
   it('fails for an unknown id before removing or sending anything', async () => {

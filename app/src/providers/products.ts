@@ -123,11 +123,21 @@ export class Products extends ChangeNotifier {
     const url = databaseUrl(['products', id], this.token, this.userId ?? '');
     this._items = this._items.filter((item) => item.id !== id);
     this.notifyListeners();
-    const response = await httpClient().send('DELETE', url);
-    if (response.status >= 400) {
+    const putBack = (): void => {
       // A fetch meanwhile may already have brought it back.
       if (!this._items.some((item) => item.id === id)) this._items.splice(Math.min(index, this._items.length), 0, removed);
       this.notifyListeners();
+    };
+    let response;
+    try {
+      response = await httpClient().send('DELETE', url);
+    } catch (error) {
+      // Not deleted: the request never reached the database.
+      putBack();
+      throw error;
+    }
+    if (response.status >= 400) {
+      putBack();
       throw new HttpError('Could not delete product');
     }
   }

@@ -241,8 +241,8 @@ describe('UserProductsScreen', () => {
 
     it.each([
       ['refused', 401, ['Red Shirt', 'Trousers', 'Scarf']],
-      ['lost on the way', new TypeError('Failed to fetch'), ['Red Shirt', 'Scarf']],
-    ])('a delete %s shows the message; the row is back, in its place, only when the database refused', async (_case, deleteAnswer, after) => {
+      ['lost on the way', new TypeError('Failed to fetch'), ['Red Shirt', 'Trousers', 'Scarf']],
+    ])('a delete %s shows the message and the row is back in its place', async (_case, deleteAnswer, after) => {
       await opened(ownHttp({ deleteAnswer }));
       await userEvent.click(screen.getByRole('button', { name: 'Delete Trousers' }));
       await userEvent.click(within(await dialog()).getByRole('button', { name: 'Yes' }));
