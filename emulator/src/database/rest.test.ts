@@ -325,6 +325,21 @@ describe('admin access and stored indexes', () => {
     expect(readAsAdmin(db.context, 'nothing/here')).toBeNull();
   });
 
+  it('keeps indexes under a $ location for every location it matches', async () => {
+    const tasks = await startDatabase({ rules: { rules: { '.read': true, '.write': true, tasks: { $day: { '.indexOn': 'driver' } } } } });
+    try {
+      const drivers = async (day: string): Promise<string[]> =>
+        memberOrder((await tasks.request('GET', `/db/tasks/${day}.json?orderBy=%22driver%22&equalTo=%22ann%22`)).body);
+      await tasks.request('PUT', '/db/tasks.json', '{"mon":{"t1":{"driver":"ann"},"t2":{"driver":"bob"}},"tue":{"t3":{"driver":"ann"}}}');
+      await tasks.request('PATCH', '/db/tasks/mon.json', '{"t2/driver":"ann","t4":{"driver":"cat"}}');
+      await tasks.request('PUT', '/db/tasks/wed.json', '{"t5":{"driver":"ann"}}');
+      await tasks.request('DELETE', '/db/tasks/tue/t3.json');
+      expect([await drivers('mon'), await drivers('tue'), await drivers('wed')]).toEqual([['t1', 't2'], [], ['t5']]);
+    } finally {
+      await tasks.app.close();
+    }
+  });
+
   it('indexes data stored before the rules asked for the index', async () => {
     const first = await startDatabase({ rules: OPEN_RULES });
     await first.request('PUT', '/db/later.json', '{"a":{"k":2},"b":{"k":1}}');
