@@ -187,6 +187,30 @@ describe('ProductsOverviewScreen', () => {
       await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing products' })).not.toBeInTheDocument());
     });
 
+    it.each([
+      [
+        'a mouse drag down',
+        (grid: HTMLElement) => {
+          fireEvent.pointerDown(grid, { pointerType: 'mouse', pointerId: 1, button: 0, clientY: 100 });
+          fireEvent.pointerMove(grid, { pointerType: 'mouse', pointerId: 1, clientY: 300 });
+          fireEvent.pointerUp(grid, { pointerType: 'mouse', pointerId: 1, clientY: 300 });
+        },
+      ],
+      [
+        'the wheel turned further up',
+        (grid: HTMLElement) => {
+          fireEvent.wheel(grid, { deltaY: -100 });
+          fireEvent.wheel(grid, { deltaY: -100 });
+        },
+      ],
+    ])('fetches again after %s at the top', async (_name, gesture) => {
+      const http = shopHttp();
+      renderWithStores(<ProductsOverviewScreen />, { http });
+      await screen.findByRole('button', { name: 'Red Shirt' });
+      gesture(screen.getByTestId('products-grid-scroll'));
+      await waitFor(() => expect(productRequests(http)).toHaveLength(2));
+    });
+
     it('keeps the grid and says so when a refresh fails', async () => {
       const http = shopHttp();
       renderWithStores(<ProductsOverviewScreen />, { http });

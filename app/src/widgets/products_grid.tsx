@@ -1,13 +1,13 @@
 // The catalogue as a scrolling grid of tiles, two to a row. Rows are built on demand, so a catalogue
 // of thousands of products puts only the rows in view (and a few beyond) into the page.
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type RefObject, type TouchEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Products } from '../providers/products.ts';
 import { useWatch } from '../providers/store_hooks.tsx';
 import { ProductItem } from './product_item.tsx';
+import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
 
 export const GRID_PADDING = 10;
 export const GRID_GAP = 10;
@@ -16,9 +16,6 @@ export const GRID_COLUMNS = 2;
 export const CELL_ASPECT = 1.5;
 /** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
 export const OVERSCAN_ROWS = 2;
-/** How far a pull from the top must travel before letting go refreshes. */
-export const PULL_THRESHOLD = 60;
-const PULL_RESISTANCE = 0.6;
 
 export function rowHeightFor(width: number): number {
   const cellWidth = (width - 2 * GRID_PADDING - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
@@ -74,9 +71,9 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
       ref={scrollRef}
       data-testid="products-grid-scroll"
       {...pull.handlers}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: 'none', position: 'relative' }}
     >
-      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
+      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing products" />
       {list.length === 0 ? (
         <Typography sx={{ textAlign: 'center', mt: 4, px: 2, opacity: 0.7 }}>
           {favoritesOnly ? 'No favorites yet.' : 'No products yet.'}
@@ -124,84 +121,4 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
       )}
     </Box>
   );
-}
-
-function PullIndicator({ distance, refreshing }: { distance: number; refreshing: boolean }) {
-  if (!refreshing && distance <= 0) return null;
-  const shown = refreshing ? PULL_THRESHOLD : Math.min(distance, PULL_THRESHOLD * 1.5);
-  return (
-    <Box
-      sx={{ height: shown, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
-      aria-live="polite"
-    >
-      <CircularProgress
-        size={28}
-        color="secondary"
-        aria-label={refreshing ? 'Refreshing products' : 'Pull to refresh'}
-        variant={refreshing ? 'indeterminate' : 'determinate'}
-        value={refreshing ? undefined : Math.min(100, (distance / PULL_THRESHOLD) * 100)}
-      />
-    </Box>
-  );
-}
-
-/**
- * Pull-to-refresh on touch: a downward drag that starts while the list is scrolled to the top
- * and travels past the threshold refreshes when the finger lifts. Touch events keep arriving while
- * the browser scrolls natively, so scrolling the grid is never held back by the gesture.
- */
-function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, onRefresh?: () => Promise<unknown>) {
-  const start = useRef<number | null>(null);
-  const [distance, setDistance] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const distanceRef = useRef(0);
-
-  const setPull = useCallback((value: number) => {
-    distanceRef.current = value;
-    setDistance(value);
-  }, []);
-
-  const onTouchStart = useCallback(
-    (event: TouchEvent) => {
-      const element = scrollRef.current;
-      start.current = onRefresh && !refreshing && element && element.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-    },
-    [scrollRef, onRefresh, refreshing],
-  );
-
-  const onTouchMove = useCallback(
-    (event: TouchEvent) => {
-      if (start.current === null) return;
-      const y = event.touches[0]?.clientY;
-      if (y === undefined) return;
-      const element = scrollRef.current;
-      // Scrolled away from the top, the drag is a scroll after all.
-      if (element && element.scrollTop > 0) {
-        start.current = null;
-        setPull(0);
-        return;
-      }
-      // Some resistance, so the indicator trails the finger.
-      setPull(Math.max(0, (y - start.current) * PULL_RESISTANCE));
-    },
-    [scrollRef, setPull],
-  );
-
-  const onTouchEnd = useCallback(() => {
-    if (start.current === null) return;
-    start.current = null;
-    const pulled = distanceRef.current;
-    setPull(0);
-    if (pulled < PULL_THRESHOLD || !onRefresh) return;
-    setRefreshing(true);
-    void onRefresh()
-      .catch(() => undefined)
-      .finally(() => setRefreshing(false));
-  }, [onRefresh, setPull]);
-
-  return {
-    distance,
-    refreshing,
-    handlers: { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd },
-  };
 }

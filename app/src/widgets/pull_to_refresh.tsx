@@ -45,7 +45,8 @@ export interface PullToRefresh {
   };
 }
 
-export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRefresh: () => Promise<unknown>): PullToRefresh {
+/** Without `onRefresh` the gestures do nothing (a list that cannot be refreshed). */
+export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRefresh?: () => Promise<unknown>): PullToRefresh {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const distanceRef = useRef(0);
@@ -77,11 +78,11 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
   const release = useCallback(() => {
     const pulled = distanceRef.current;
     setPull(0);
-    if (pulled < PULL_THRESHOLD || refreshingRef.current) return;
+    const refresh = refreshRef.current;
+    if (pulled < PULL_THRESHOLD || refreshingRef.current || !refresh) return;
     refreshingRef.current = true;
     setRefreshing(true);
-    void refreshRef
-      .current()
+    void refresh()
       .catch(() => undefined)
       .finally(() => {
         refreshingRef.current = false;
@@ -90,7 +91,7 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
   }, [setPull]);
 
   const begin = useCallback((y: number | undefined) => {
-    start.current = !refreshingRef.current && y !== undefined && atTop() ? y : null;
+    start.current = refreshRef.current && !refreshingRef.current && y !== undefined && atTop() ? y : null;
     dragged.current = false;
   }, [atTop]);
 
@@ -157,7 +158,7 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
 
   const onWheel = useCallback(
     (event: ReactWheelEvent) => {
-      if (refreshingRef.current) return;
+      if (!refreshRef.current || refreshingRef.current) return;
       if (event.deltaY >= 0 || !atTop()) {
         if (distanceRef.current > 0) setPull(0);
         return;
@@ -196,7 +197,10 @@ export function PullIndicator({ distance, refreshing, label }: { distance: numbe
   if (!refreshing && distance <= 0) return null;
   const shown = refreshing ? PULL_THRESHOLD : Math.min(distance, PULL_THRESHOLD * 1.5);
   return (
-    <Box sx={{ height: shown, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <Box
+      sx={{ height: shown, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
+      aria-live="polite"
+    >
       <CircularProgress
         size={28}
         color="secondary"
