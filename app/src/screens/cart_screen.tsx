@@ -1,6 +1,5 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useLocation } from 'react-router';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +18,7 @@ import { Orders } from '../providers/orders.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { CartItem, money } from '../widgets/cart_item.tsx';
+import { VirtualList } from '../widgets/virtual_list.tsx';
 
 export function CartScreen() {
   const cart = useWatch(Cart);
@@ -57,38 +57,19 @@ CartScreen.routeName = ROUTES.cart;
 
 /** The cart's lines, built on demand as they scroll into view. */
 function CartLines({ lines }: { lines: [string, CartLine][] }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // Virtual rows hand us measured heights; the estimate only places rows not yet seen.
-  const virtualizer = useVirtualizer({
-    count: lines.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 82,
-    overscan: 4,
-    // The line id keeps a row's swipe state with its line when others go away.
-    getItemKey: (index) => lines[index]?.[1].id ?? index,
-  });
-
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }}>
-      <Box role="list" aria-label="Cart lines" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const entry = lines[row.index];
-          if (!entry) return null;
-          const [productId, line] = entry;
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              <CartItem id={line.id} productId={productId} title={line.title} price={line.price} quantity={line.quantity} />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualList
+      items={lines}
+      label="Cart lines"
+      // The line id keeps a row's swipe state with its line when others go away.
+      itemKey={([, line]) => line.id}
+      // Rows are measured; the estimate only places rows not yet seen.
+      estimateSize={82}
+      overscan={4}
+      renderItem={([productId, line]) => (
+        <CartItem id={line.id} productId={productId} title={line.title} price={line.price} quantity={line.quantity} />
+      )}
+    />
   );
 }
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,6 +10,7 @@ import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { OrderItem, orderRowHeight } from '../widgets/order_item.tsx';
+import { VirtualList } from '../widgets/virtual_list.tsx';
 
 type FetchState = 'loading' | 'failed' | 'done';
 
@@ -78,37 +78,14 @@ function rowKey(order: OrderRecord): number {
 /** The orders, newest first, built on demand; follows the store as it changes. */
 function OrdersList() {
   const list = useWatch(Orders).orders;
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: list.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => orderRowHeight(0, false),
-    overscan: 4,
-    getItemKey: (index) => {
-      const order = list[index];
-      return order ? rowKey(order) : -1 - index;
-    },
-  });
-
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }}>
-      <Box role="list" aria-label="Orders" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const order = list[row.index];
-          if (!order) return null;
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              <OrderItem order={order} />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualList
+      items={list}
+      label="Orders"
+      itemKey={rowKey}
+      estimateSize={orderRowHeight(0, false)}
+      overscan={4}
+      renderItem={(order) => <OrderItem order={order} />}
+    />
   );
 }

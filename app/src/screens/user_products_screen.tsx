@@ -7,7 +7,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
 import { diagnosticLog } from '../platform/log.ts';
@@ -17,6 +16,7 @@ import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { USER_PRODUCT_ROW_HEIGHT, UserProductsItem } from '../widgets/user_products_item.tsx';
+import { VirtualList } from '../widgets/virtual_list.tsx';
 
 /** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
 const OVERSCAN_ROWS = 4;
@@ -87,42 +87,28 @@ function UserProductsList({ onRefresh }: { onRefresh: () => Promise<void> }) {
   const list = useWatch(Products).items;
   const scrollRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
-  const virtualizer = useVirtualizer({
-    count: list.length,
-    getScrollElement: () => scrollRef.current,
-    // Rows have one fixed height (the title takes one line), so nothing needs measuring.
-    estimateSize: () => ROW_HEIGHT,
-    overscan: OVERSCAN_ROWS,
-    getItemKey: (index) => list[index]?.id ?? `row-${index}`,
-  });
-
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="user-products-scroll"
-      {...pull.handlers}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: 'none', position: 'relative' }}
+    <VirtualList
+      items={list}
+      label="Your products"
+      itemKey={(product, index) => product.id ?? `row-${index}`}
+      // Rows have one fixed height (the title takes one line), so nothing needs measuring.
+      estimateSize={ROW_HEIGHT}
+      fixedHeight
+      overscan={OVERSCAN_ROWS}
+      renderItem={(product) =>
+        product.id === null ? null : (
+          <>
+            <UserProductsItem id={product.id} title={product.title} imageUrl={product.imageUrl} />
+            <Divider />
+          </>
+        )
+      }
+      scrollRef={scrollRef}
+      scrollProps={{ 'data-testid': 'user-products-scroll', ...pull.handlers }}
+      scrollSx={{ minHeight: 0, overscrollBehaviorY: 'contain', userSelect: 'none', position: 'relative' }}
     >
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing your products" />
-      <Box role="list" aria-label="Your products" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const product = list[row.index];
-          if (!product || product.id === null) return null;
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              data-index={row.index}
-              aria-setsize={list.length}
-              aria-posinset={row.index + 1}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
-            >
-              <UserProductsItem id={product.id} title={product.title} imageUrl={product.imageUrl} />
-              <Divider />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    </VirtualList>
   );
 }
