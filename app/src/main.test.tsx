@@ -109,12 +109,13 @@ describe('routes', () => {
 });
 
 describe('root state', () => {
-  it('starts the install-referrer attribution once, without waiting for it', () => {
+  it('starts the install-referrer attribution once, without waiting for it', async () => {
     const never = new Promise<never>(() => {});
     const spy = vi.spyOn(attribution, 'responseFromNativeCodeInstall').mockReturnValue(never);
     const state = new _MyAppState();
     state.initState();
     state.initState();
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy).toHaveBeenCalledWith(state);
     expect([state._utmCampaign, state._utmMedium, state._utmSource]).toEqual(['', '', '']);

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Fragment, lazy, StrictMode, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserRouter, matchRoutes, Outlet, RouterProvider, useLocation, useNavigate, type RouteObject } from 'react-router';
-import { responseFromNativeCodeInstall, type CampaignState } from './helpers/campaign_attribution.ts';
+import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
@@ -27,7 +27,10 @@ export class _MyAppState implements CampaignState {
   initState(): void {
     if (this._started) return;
     this._started = true;
-    void responseFromNativeCodeInstall(this).catch(() => undefined);
+    // Loaded apart from the first script: the first frame never waits for the analytics layers.
+    void import('./helpers/campaign_attribution.ts')
+      .then(({ responseFromNativeCodeInstall }) => responseFromNativeCodeInstall(this))
+      .catch(() => undefined);
   }
 
   _textTheme() {
