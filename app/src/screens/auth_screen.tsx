@@ -7,9 +7,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
+import { useMounted } from '../helpers/use_mounted.ts';
 import { Auth } from '../providers/auth.ts';
 import { HttpError } from '../providers/http_error.ts';
 import { useRead } from '../providers/store_hooks.tsx';
@@ -90,13 +91,7 @@ export function AuthCard() {
   const [authMode, setAuthMode] = useState(AuthMode.Login);
   const [isLoading, setIsLoading] = useState(false);
   const authData = useRef({ email: '', password: '' });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const {
     register,

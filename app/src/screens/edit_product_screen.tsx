@@ -15,6 +15,7 @@ import { useForm } from 'react-hook-form';
 import { useLocation } from 'react-router';
 import { useDialog } from '../helpers/messages.tsx';
 import { useNavigator, useRouteArgument } from '../helpers/navigation.ts';
+import { useMounted } from '../helpers/use_mounted.ts';
 import { diagnosticLog } from '../platform/log.ts';
 import { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
@@ -152,13 +153,7 @@ function EditProductForm({ product }: { product: Product | null }) {
   const close = useClose();
   const [loading, setLoading] = useState(false);
   const saving = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const {
     register,

@@ -14,6 +14,7 @@ import {
   type TouchEvent as ReactTouchEvent,
   type WheelEvent as ReactWheelEvent,
 } from 'react';
+import { useMounted } from '../helpers/use_mounted.ts';
 
 /** How far a pull must travel before letting go refreshes. */
 export const PULL_THRESHOLD = 60;
@@ -56,17 +57,16 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
   const pointerId = useRef<number | null>(null);
   const dragged = useRef(false);
   const wheelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (wheelTimer.current) clearTimeout(wheelTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const setPull = useCallback((value: number) => {
     distanceRef.current = value;
@@ -88,7 +88,7 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
         refreshingRef.current = false;
         if (mounted.current) setRefreshing(false);
       });
-  }, [setPull]);
+  }, [mounted, setPull]);
 
   const begin = useCallback((y: number | undefined) => {
     start.current = refreshRef.current && !refreshingRef.current && y !== undefined && atTop() ? y : null;
@@ -171,7 +171,7 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
         if (mounted.current) release();
       }, WHEEL_REST_MS);
     },
-    [atTop, release, setPull],
+    [atTop, mounted, release, setPull],
   );
 
   return {
