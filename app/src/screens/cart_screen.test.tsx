@@ -1,28 +1,16 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../platform/http.ts';
 import { Cart } from '../providers/cart.ts';
+import { stubElementBox, stubPointerCapture } from '../testing/layout.ts';
 import { renderWithStores } from '../testing/render.tsx';
 import { CartScreen } from './cart_screen.tsx';
 
-// jsdom lays nothing out; give the list a phone-sized viewport and rows a height so the
-// on-demand list has something to fill.
-const layout = ['clientHeight', 'offsetHeight', 'offsetWidth'] as const;
-const sizes = { clientHeight: 800, offsetHeight: 80, offsetWidth: 390 };
-const saved = layout.map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
-beforeAll(() => {
-  for (const name of layout) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
-});
-// Drag gestures capture the pointer, which jsdom cannot.
-beforeAll(() => {
-  Element.prototype.setPointerCapture ??= () => {};
-  Element.prototype.releasePointerCapture ??= () => {};
-  Element.prototype.hasPointerCapture ??= () => false;
-});
-afterAll(() => {
-  for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+// A phone-sized viewport and rows of a height, so the on-demand list has something to fill;
+// pointer capture for the swipe gesture.
+stubElementBox({ clientHeight: 800, offsetHeight: 80, offsetWidth: 390 });
+stubPointerCapture();
 
 function cartWith(...lines: [id: string, title: string, price: number, quantity: number][]): Cart {
   const cart = new Cart();

@@ -1,21 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHttp, type FakeAnswer } from '../platform/http.ts';
+import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores } from '../testing/render.tsx';
 import { OrdersScreen } from './orders_screen.tsx';
 
-// jsdom lays nothing out; give the list a phone-sized viewport and rows a height so the
-// on-demand list has something to fill.
-const layout = ['clientHeight', 'offsetHeight'] as const;
-const sizes = { clientHeight: 800, offsetHeight: 95 };
-const saved = layout.map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
-beforeAll(() => {
-  for (const name of layout) Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => sizes[name] });
-});
-afterAll(() => {
-  for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+// A phone-sized viewport and rows of a height, so the on-demand list has something to fill.
+stubElementBox({ clientHeight: 800, offsetHeight: 95 });
 
 function storedOrder(total: number, date: string, lines: number) {
   return {

@@ -1,25 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHttp, type RecordedRequest } from '../platform/http.ts';
+import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID } from '../testing/render.tsx';
 import { LOAD_FAILED_MESSAGE, ProductsOverviewScreen } from './products_overview_screen.tsx';
 
-// jsdom lays nothing out; give every element a phone-sized box so the grid builds its rows.
-const layout = { width: 390, height: 800 };
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeEach(() => {
-  for (const [name, value] of [
-    ['clientWidth', () => layout.width],
-    ['clientHeight', () => layout.height],
-  ] as const) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: value });
-  }
-});
-afterEach(() => {
-  for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+// A phone-sized box for every element, so the grid builds its rows.
+stubElementBox({ clientWidth: 390, clientHeight: 800 });
 
 const catalogue = {
   a: { title: 'Red Shirt', description: 'A red shirt', price: 29.99, imageUrl: 'https://img.test/a.png', creatorId: 'u9' },

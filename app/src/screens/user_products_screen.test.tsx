@@ -1,26 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHttp, type RecordedRequest } from '../platform/http.ts';
 import { Products } from '../providers/products.ts';
+import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
 import { CONFIRM_TEXT, CONFIRM_TITLE, DELETE_FAILED_MESSAGE } from '../widgets/user_products_item.tsx';
 import { UserProductsScreen } from './user_products_screen.tsx';
 
-// jsdom lays nothing out; give every element a phone-sized box so the list builds its rows.
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeEach(() => {
-  for (const [name, value] of [
-    ['clientWidth', () => 390],
-    ['clientHeight', () => 800],
-  ] as const) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: value });
-  }
-});
-afterEach(() => {
-  for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+// A phone-sized box for every element, so the list builds its rows.
+stubElementBox({ clientWidth: 390, clientHeight: 800 });
 
 type Records = Record<string, { title: string; description: string; price: number; imageUrl: string; creatorId: string }> | null;
 

@@ -1,24 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Products } from '../providers/products.ts';
+import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
 import { OVERSCAN_ROWS, ProductsGrid, rowHeightFor } from './products_grid.tsx';
 
-// jsdom lays nothing out; give every element a phone-sized box so the grid builds its rows.
-const layout = { width: 390, height: 800 };
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeEach(() => {
-  for (const [name, value] of [
-    ['clientWidth', () => layout.width],
-    ['clientHeight', () => layout.height],
-  ] as const) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: value });
-  }
-});
-afterEach(() => {
-  for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+// A phone-sized box for every element, so the grid builds its rows.
+const layout = stubElementBox({ clientWidth: 390, clientHeight: 800 });
 
 function tiles(): HTMLElement[] {
   return within(screen.getByRole('list', { name: 'Products' })).queryAllByRole('listitem');
@@ -40,7 +28,7 @@ describe('ProductsGrid', () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
     // 800 high, rows of 120 with a gap of 10: seven rows touch the view.
-    const bound = 2 * (Math.ceil(layout.height / (rowHeightFor(layout.width) + 10)) + 1 + 2 * OVERSCAN_ROWS);
+    const bound = 2 * (Math.ceil(layout.clientHeight / (rowHeightFor(layout.clientWidth) + 10)) + 1 + 2 * OVERSCAN_ROWS);
     expect(tiles().length).toBeGreaterThan(0);
     expect(tiles().length).toBeLessThanOrEqual(bound);
     expect(within(tiles()[0]!).getByRole('button', { name: 'Product 1' })).toBeInTheDocument();
