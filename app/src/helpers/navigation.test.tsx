@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderWithStores } from '../testing/render.tsx';
-import { routePath, useNavigator, useRouteArgument, type Navigator } from './navigation.ts';
+import { routePath, useBackOr, useNavigator, useRouteArgument, type Navigator } from './navigation.ts';
 
 describe('routePath', () => {
   it.each([
@@ -55,5 +55,26 @@ describe('useNavigator', () => {
     act(() => navigator().pop());
     expect(await screen.findByText('Page: /')).toBeVisible();
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+});
+
+describe('useBackOr', () => {
+  function BackProbe() {
+    return <button onClick={useBackOr('/user-products')}>Back</button>;
+  }
+
+  it('goes back to the page beneath', async () => {
+    const view = renderWithStores(<div>cart page</div>, { path: '/cart', routes: [{ path: '/orders', element: <BackProbe /> }] });
+    await act(() => view.router.navigate('/orders'));
+    act(() => screen.getByRole('button', { name: 'Back' }).click());
+    expect(await screen.findByText('cart page')).toBeVisible();
+    expect(view.router.state.historyAction).toBe('POP');
+  });
+
+  it('opened directly, puts the fallback in its place', async () => {
+    const view = renderWithStores(<BackProbe />, { path: '/orders' });
+    act(() => screen.getByRole('button', { name: 'Back' }).click());
+    expect(await screen.findByText('Page: /user-products')).toBeVisible();
+    expect(view.router.state.historyAction).toBe('REPLACE');
   });
 });

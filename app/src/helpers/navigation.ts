@@ -1,7 +1,7 @@
 // Named-route navigation: push, replace and pop, with the route argument (a product id) carried in
 // the path as `/<route>/<argument>` so a reload keeps it.
 import { useCallback, useMemo } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useLocation, useNavigate, useParams } from 'react-router';
 import type { RouteName } from '../routes.ts';
 import { CustomPageTransitionBuilder } from './custom_route.ts';
 
@@ -39,6 +39,19 @@ export function useNavigator(): Navigator {
     else void navigate(-1);
   }, [navigate]);
   return useMemo(() => ({ pushNamed, pushReplacementNamed, pop }), [pushNamed, pushReplacementNamed, pop]);
+}
+
+/**
+ * Back to the page beneath, or, when this page was opened directly (a reload, a typed address)
+ * and so has none, to `fallback` in its place.
+ */
+export function useBackOr(fallback: RouteName): () => void {
+  const navigator = useNavigator();
+  const { key } = useLocation();
+  return useCallback(
+    () => (key === 'default' ? navigator.pushReplacementNamed(fallback) : navigator.pop()),
+    [key, navigator, fallback],
+  );
 }
 
 /** The route argument of the current page, if it has one. */

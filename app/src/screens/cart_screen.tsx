@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { useLocation } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useMessageBar } from '../helpers/messages.tsx';
-import { useNavigator } from '../helpers/navigation.ts';
+import { useBackOr } from '../helpers/navigation.ts';
 import { diagnosticLog } from '../platform/log.ts';
 import { Cart, type CartItem as CartLine } from '../providers/cart.ts';
 import { Orders } from '../providers/orders.ts';
@@ -22,10 +21,7 @@ import { VirtualList } from '../widgets/virtual_list.tsx';
 
 export function CartScreen() {
   const cart = useWatch(Cart);
-  const navigator = useNavigator();
-  const location = useLocation();
-  // Opened directly (a reload, a typed address) there is no page to go back to: go home instead.
-  const back = () => (location.key === 'default' ? navigator.pushReplacementNamed(ROUTES.home) : navigator.pop());
+  const back = useBackOr(ROUTES.home);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -10,11 +10,10 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
-import { useLocation } from 'react-router';
 import { useDialog } from '../helpers/messages.tsx';
-import { useNavigator, useRouteArgument } from '../helpers/navigation.ts';
+import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
 import { useMounted } from '../helpers/use_mounted.ts';
 import { diagnosticLog } from '../platform/log.ts';
 import { Product } from '../providers/product.ts';
@@ -46,12 +45,7 @@ interface FormValues {
 
 /** Back to the page beneath; a page opened directly has none, so it gives way to the user's products. */
 function useClose(): () => void {
-  const navigator = useNavigator();
-  const location = useLocation();
-  return useCallback(
-    () => (location.key === 'default' ? navigator.pushReplacementNamed(ROUTES.userProducts) : navigator.pop()),
-    [location.key, navigator],
-  );
+  return useBackOr(ROUTES.userProducts);
 }
 
 export function EditProductScreen() {

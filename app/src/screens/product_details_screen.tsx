@@ -13,8 +13,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useLocation } from 'react-router';
-import { useNavigator, useRouteArgument } from '../helpers/navigation.ts';
+import { useBackOr, useNavigator, useRouteArgument } from '../helpers/navigation.ts';
 import { diagnosticLog } from '../platform/log.ts';
 import { Cart } from '../providers/cart.ts';
 import type { Product } from '../providers/product.ts';
@@ -65,9 +64,7 @@ export function useRoutedProduct(): RoutedProduct {
 
 /** Back to the page beneath, or to the catalogue when this page was opened directly. */
 export function useBack(): () => void {
-  const navigator = useNavigator();
-  const location = useLocation();
-  return () => (location.key === 'default' ? navigator.pushReplacementNamed(ROUTES.home) : navigator.pop());
+  return useBackOr(ROUTES.home);
 }
 
 export function BackButton() {
