@@ -4,7 +4,7 @@
 import { analytics } from '../platform/analytics.ts';
 import { deepLinks, type DeepLinks, type LinkData } from '../platform/deep_links.ts';
 import { GET_APP_INSTALL, hostChannel, PlatformException, type HostChannel } from '../platform/host_channel.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 
 /** The root state's three campaign texts, written only by the install-referrer attribution. */
 export interface CampaignState {
@@ -27,10 +27,6 @@ export function readReferrer(referrer: string): Map<string, string> {
     found.set(pieces[0] ?? '', pieces[1] ?? '');
   }
   return found;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Install-referrer attribution: "app_open" with the referrer's campaign. */
@@ -58,7 +54,7 @@ export async function responseFromNativeCodeInstall(state: CampaignState, channe
     });
     return undefined;
   } catch (error) {
-    diagnosticLog().log(`install referrer attribution failed: ${describe(error)}`);
+    diagnosticLog().log(`install referrer attribution failed: ${errorText(error)}`);
     throw error;
   }
 }
@@ -76,7 +72,7 @@ export async function initDynamicLinks(links: DeepLinks = deepLinks()): Promise<
       },
     );
   } catch (error) {
-    diagnosticLog().log(`deep link attribution failed: ${describe(error)}`);
+    diagnosticLog().log(`deep link attribution failed: ${errorText(error)}`);
     throw error;
   }
 }
@@ -95,5 +91,5 @@ export async function _handleDynamicLink(data: LinkData | null | undefined): Pro
 }
 
 function inBackground(work: Promise<void>): void {
-  work.catch((error: unknown) => diagnosticLog().log(`deep link attribution failed: ${describe(error)}`));
+  work.catch((error: unknown) => diagnosticLog().log(`deep link attribution failed: ${errorText(error)}`));
 }

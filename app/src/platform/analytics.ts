@@ -3,7 +3,7 @@
 // queue in batches, retrying with exponential backoff, so events outlive a dead collector and a
 // reload. Each event carries an id, and the collector stores an id once, so a batch that was
 // delivered but whose answer was lost can safely go again.
-import { diagnosticLog } from './log.ts';
+import { diagnosticLog, errorText } from './log.ts';
 import { fetchHttp, type HttpClient } from './http.ts';
 import { settings, type FirebaseWebConfig, type Settings } from './settings.ts';
 
@@ -169,7 +169,7 @@ export class QueuedAnalytics implements Analytics {
     try {
       await this.transport.setCollectionEnabled?.(enabled);
     } catch (error) {
-      diagnosticLog().log(`analytics: the back end did not take the collection setting: ${error instanceof Error ? error.message : String(error)}`);
+      diagnosticLog().log(`analytics: the back end did not take the collection setting: ${errorText(error)}`);
     }
   }
 
@@ -256,7 +256,7 @@ export class QueuedAnalytics implements Analytics {
       try {
         outcome = await this.transport.send(this.clientId, batch);
       } catch (error) {
-        diagnosticLog().log(`analytics: sending failed: ${error instanceof Error ? error.message : String(error)}`);
+        diagnosticLog().log(`analytics: sending failed: ${errorText(error)}`);
         outcome = 'retry';
       }
       if (outcome === 'retry') {

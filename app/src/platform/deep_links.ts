@@ -2,6 +2,8 @@
 // own: the initial link is the launch URL when it carries campaign parameters, and later links are
 // in-app navigations to such an address (a phone build adds the OS app-link events here).
 
+import { errorText } from './log.ts';
+
 /** What the link layer delivers for one link. */
 export interface LinkData {
   link: string | null;
@@ -66,7 +68,7 @@ export class WebDeepLinks implements DeepLinks {
       if (new URL(url).origin !== this.target.location.origin) return;
       this.handlers?.onLink({ link: url });
     } catch (error) {
-      this.handlers?.onError({ message: error instanceof Error ? error.message : String(error) });
+      this.handlers?.onError({ message: errorText(error) });
     }
   }
 }

@@ -26,3 +26,8 @@ export function diagnosticLog(): DiagnosticLog {
 export function setDiagnosticLog(next: DiagnosticLog): void {
   current = next;
 }
+
+/** What a caught value says, for a log line: an error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -3,6 +3,7 @@
 // `shopBridge:error` with the same id. Only messages whose source is this iframe's own window are
 // taken, so no other window or frame can call a handler.
 import { useLayoutEffect, useRef } from 'react';
+import { errorText } from './log.ts';
 
 export type JavaScriptHandler = (args: unknown[]) => unknown;
 
@@ -69,10 +70,6 @@ function isCall(data: unknown): data is CallMessage {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as Partial<CallMessage>;
   return message.type === 'shopBridge:call' && typeof message.id === 'number' && Number.isFinite(message.id);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The bridge for one iframe, listening on the window that holds it. */

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useBackOr } from '../helpers/navigation.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Cart, type CartItem as CartLine } from '../providers/cart.ts';
 import { Orders } from '../providers/orders.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
@@ -82,7 +82,7 @@ export function OrderFlatButton({ cart }: { cart: Cart }) {
       setLoading(false);
       cart.clear();
     } catch (error) {
-      diagnosticLog().log(`order not placed: ${error instanceof Error ? error.message : String(error)}`);
+      diagnosticLog().log(`order not placed: ${errorText(error)}`);
       showMessage({ message: 'Oops, please try again', durationMs: 4000 });
       setLoading(false);
     }

@@ -15,7 +15,7 @@ import { useForm } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
 import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
 import { useMounted } from '../helpers/use_mounted.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
 import { useRead } from '../providers/store_hooks.tsx';
@@ -61,7 +61,7 @@ export function EditProductScreen() {
     started.current = true;
     products
       .getAndSetProducts(true)
-      .catch((error: unknown) => diagnosticLog().log(`own products not fetched: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => diagnosticLog().log(`own products not fetched: ${errorText(error)}`))
       .finally(() => {
         setProduct(findProduct(products, id));
         setFetching(false);
@@ -180,7 +180,7 @@ function EditProductForm({ product }: { product: Product | null }) {
       if (edited.id === null) await products.addProduct(edited);
       else await products.updateProduct(edited);
     } catch (error) {
-      diagnosticLog().log(`product not saved: ${error instanceof Error ? error.message : String(error)}`);
+      diagnosticLog().log(`product not saved: ${errorText(error)}`);
       await showDialog({ title: SAVE_FAILED_TITLE, content: SAVE_FAILED_TEXT, actions: [SAVE_FAILED_ACTION] });
     }
     // Left by hand meanwhile: closing now would leave whatever page the user went to.

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Orders, type OrderItem as OrderRecord } from '../providers/orders.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
@@ -27,7 +27,7 @@ export function OrdersScreen() {
     void pending.then(
       () => shown && setState('done'),
       (error: unknown) => {
-        diagnosticLog().log(`orders not fetched: ${error instanceof Error ? error.message : String(error)}`);
+        diagnosticLog().log(`orders not fetched: ${errorText(error)}`);
         if (shown) setState('failed');
       },
     );

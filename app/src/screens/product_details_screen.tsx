@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackOr, useNavigator, useRouteArgument } from '../helpers/navigation.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Cart } from '../providers/cart.ts';
 import type { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
@@ -56,7 +56,7 @@ export function useRoutedProduct(): RoutedProduct {
     started.current = true;
     products
       .getAndSetProducts()
-      .catch((error: unknown) => diagnosticLog().log(`products not fetched: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => diagnosticLog().log(`products not fetched: ${errorText(error)}`))
       .finally(() => setFetching(false));
   }, [fetching, products]);
   return { product, loading: fetching && product === undefined };

@@ -14,7 +14,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
 import { Products } from '../providers/products.ts';
@@ -30,10 +30,6 @@ export enum FiltersOptions {
 }
 
 export const LOAD_FAILED_MESSAGE = 'Could not load the products.';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * What a page of the catalogue looked like, by history entry and login. Coming back to a page (the
@@ -89,7 +85,7 @@ export function ProductsOverviewScreen() {
         remember(visits, pageKey, visit.current);
       },
       (error: unknown) => {
-        diagnosticLog().log(`products not fetched: ${describe(error)}`);
+        diagnosticLog().log(`products not fetched: ${errorText(error)}`);
         setLoading(false);
         setFailed(true);
       },
@@ -105,7 +101,7 @@ export function ProductsOverviewScreen() {
   const refresh = useCallback(
     () =>
       latest.current.getAndSetProducts().catch((error: unknown) => {
-        diagnosticLog().log(`products not refreshed: ${describe(error)}`);
+        diagnosticLog().log(`products not refreshed: ${errorText(error)}`);
         showMessage({ message: LOAD_FAILED_MESSAGE, hideCurrent: true });
       }),
     [showMessage],

@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Products } from '../providers/products.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
@@ -32,7 +32,7 @@ function useRefreshProducts(): () => Promise<void> {
     () =>
       // A failed fetch is not reported: the list shows what the store holds.
       latest.current.getAndSetProducts(true).catch((error: unknown) => {
-        diagnosticLog().log(`own products not fetched: ${error instanceof Error ? error.message : String(error)}`);
+        diagnosticLog().log(`own products not fetched: ${errorText(error)}`);
       }),
     [],
   );

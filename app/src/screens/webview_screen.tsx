@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { initDynamicLinks } from '../helpers/campaign_attribution.ts';
 import { MessagesProvider, useMessageBar } from '../helpers/messages.tsx';
 import { analytics, type AnalyticsParams } from '../platform/analytics.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
 import { BridgeCallError, WebView, type JavaScriptHandler, type WebViewController, type WebViewProps } from '../platform/web_view.tsx';
 import { ROUTES } from '../routes.ts';
@@ -138,7 +138,7 @@ function WebviewScreenState({ createController }: WebviewScreenProps) {
       await analytics().setAnalyticsCollectionEnabled(true);
     } catch (error) {
       // This load registers nothing; whatever an earlier load registered stays.
-      diagnosticLog().log(`enabling analytics collection failed: ${error instanceof Error ? error.message : String(error)}`);
+      diagnosticLog().log(`enabling analytics collection failed: ${errorText(error)}`);
       return;
     }
     const controller = _webViewController.current;

@@ -11,7 +11,7 @@ import { alpha } from '@mui/material/styles';
 import { memo, useCallback } from 'react';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
 import type { Product } from '../providers/product.ts';
@@ -39,7 +39,7 @@ export function useToggleFavorite(): (product: Product) => void {
   return useCallback(
     (product: Product) => {
       product.toggleFavorite(auth.token, auth.userId).catch((error: unknown) => {
-        diagnosticLog().log(`favourite not saved: ${error instanceof Error ? error.message : String(error)}`);
+        diagnosticLog().log(`favourite not saved: ${errorText(error)}`);
       });
     },
     [auth],

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useDialog, useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
-import { diagnosticLog } from '../platform/log.ts';
+import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Products } from '../providers/products.ts';
 import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
@@ -38,7 +38,7 @@ export const UserProductsItem = memo(function UserProductsItem({ id, title, imag
     try {
       await products.deleteProduct(id);
     } catch (error) {
-      diagnosticLog().log(`product ${id} not deleted: ${error instanceof Error ? error.message : String(error)}`);
+      diagnosticLog().log(`product ${id} not deleted: ${errorText(error)}`);
       showMessage({ message: DELETE_FAILED_MESSAGE });
     }
   };
