@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Orders, type OrderItem as OrderRecord } from '../providers/orders.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
@@ -12,29 +13,19 @@ import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { OrderItem, orderRowHeight } from '../widgets/order_item.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
 
-type FetchState = 'loading' | 'failed' | 'done';
-
 export function OrdersScreen() {
   const orders = useRead(Orders);
   const { menuButton, drawer } = useAppDrawer();
-  const [state, setState] = useState<FetchState>('loading');
-  // One request per opening of the screen: re-renders (and a development double effect) reuse it.
-  const request = useRef<Promise<void> | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    const pending = (request.current ??= orders.getAndSetOrders());
-    void pending.then(
-      () => shown && setState('done'),
-      (error: unknown) => {
-        diagnosticLog().log(`orders not fetched: ${errorText(error)}`);
-        if (shown) setState('failed');
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [orders]);
+  const state = useFetchOnOpen(
+    useCallback(
+      () =>
+        orders.getAndSetOrders().catch((error: unknown) => {
+          diagnosticLog().log(`orders not fetched: ${errorText(error)}`);
+          throw error;
+        }),
+      [orders],
+    ),
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

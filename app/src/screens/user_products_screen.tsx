@@ -7,8 +7,9 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
+import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Products } from '../providers/products.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
@@ -42,19 +43,8 @@ export function UserProductsScreen() {
   const navigator = useNavigator();
   const { menuButton, drawer } = useAppDrawer();
   const refresh = useRefreshProducts();
-  const [loading, setLoading] = useState(true);
-  // One fetch per opening of the screen: re-renders (and a development double effect) reuse it.
-  const firstFetch = useRef<Promise<void> | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    void (firstFetch.current ??= refresh()).then(() => {
-      if (shown) setLoading(false);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [refresh]);
+  // The fetch reports no failure: the list then shows what the store holds.
+  const loading = useFetchOnOpen(refresh) === 'loading';
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
