@@ -280,6 +280,8 @@ describe('managing your products', () => {
 
     const after = await readProducts(other);
     for (const id of demoIds) expect(after[id]).toEqual(before[id]);
+    // Coming back to the list fetches again: let that answer finish before the page goes.
+    await page.unrouteAll({ behavior: 'wait' });
     await context.close();
   });
 });
