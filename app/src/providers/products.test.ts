@@ -118,6 +118,19 @@ describe('Products.getAndSetProducts', () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
+  it('reads only the favourites record own members, whatever the product ids', async () => {
+    const { store } = storeWith([]);
+    const record = JSON.stringify(catalogue.k1);
+    http.reply(200, `{"constructor":${record},"toString":${record},"__proto__":${record},"k1":${record}}`).replyJson({ k1: true });
+    await store.getAndSetProducts();
+    expect(store.items.map((item) => [item.id, item.isFavorite])).toEqual([
+      ['constructor', false],
+      ['toString', false],
+      ['__proto__', false],
+      ['k1', true],
+    ]);
+  });
+
   it('reads a record that lacks a member as empty', async () => {
     const { store } = storeWith([]);
     http.replyJson({ k: { title: 'Bare' } }).replyJson(null);

@@ -40,9 +40,9 @@ export class Products extends ChangeNotifier {
   }
 
   /** Replaces the list with the catalogue (or only the user's own products) and the user's favourites. */
-  async getAndSetProducts(filterByUser = false): Promise<void> {
+  async getAndSetProducts(ownOnly = false): Promise<void> {
     const userId = this._requireUser();
-    const response = await httpClient().send('GET', databaseUrl(['products'], this.token, filterByUser ? userId : null));
+    const response = await httpClient().send('GET', databaseUrl(['products'], this.token, ownOnly ? userId : null));
     checkStatus(response, 'Could not load products');
     const records = decodeJson(response.body);
     // An empty catalogue leaves what is shown as it was.
@@ -56,7 +56,9 @@ export class Products extends ChangeNotifier {
 
     const loaded: Product[] = [];
     for (const [id, record] of Object.entries(records)) {
-      loaded.push(productFromRecord(id, record, favorites?.[id], userId));
+      // Own members only: an id such as "constructor" must not find the object's prototype.
+      const favorite = favorites !== null && Object.hasOwn(favorites, id) ? favorites[id] : undefined;
+      loaded.push(productFromRecord(id, record, favorite, userId));
     }
     this._items = loaded;
     this.notifyListeners();

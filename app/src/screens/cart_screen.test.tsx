@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../platform/http.ts';
@@ -85,6 +85,38 @@ describe('CartScreen', () => {
     expect(rows()).toHaveLength(kept ? 2 : 1);
     if (kept) expect(cart.items.get('p1')?.quantity).toBe(2);
     expect(totalChip()).toHaveTextContent(kept ? '$28.00' : '$3.00');
+  });
+
+  describe('swiping a line', () => {
+    const card = (title: string) =>
+      within(rows().find((row) => within(row).queryByText(title))!).getByText(title).closest<HTMLElement>('.MuiCard-root')!;
+
+    /** A finger drag across the row; a touch that moved is followed by no click. */
+    function touchSwipe(target: HTMLElement, fromX: number, toX: number) {
+      const at = (clientX: number) => ({ pointerType: 'touch', pointerId: 7, isPrimary: true, button: 0, buttons: 1, clientX, clientY: 40 });
+      fireEvent.pointerDown(target, at(fromX));
+      for (let step = 1; step <= 6; step++) fireEvent.pointerMove(target, at(fromX + ((toX - fromX) * step) / 6));
+      fireEvent.pointerUp(target, { ...at(toX), buttons: 0 });
+    }
+
+    it.each([
+      { swipe: 'from start to end', fromX: 40, toX: 350, asks: false },
+      { swipe: 'far towards the start, answered "No"', fromX: 350, toX: 40, asks: true },
+    ])('$swipe keeps the line, and the next tap on its plus still counts', async ({ fromX, toX, asks }) => {
+      const { cart } = renderCart(cartWith(['p1', 'Shoes', 12.5, 2]));
+      await act(async () => touchSwipe(card('Shoes'), fromX, toX));
+      if (asks) {
+        const dialog = await screen.findByRole('dialog', { name: 'Are You Sure?' });
+        await userEvent.click(within(dialog).getByRole('button', { name: 'No' }));
+        await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      } else {
+        expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      }
+      expect(cart.items.get('p1')?.quantity).toBe(2);
+
+      await userEvent.click(screen.getByRole('button', { name: 'Add one Shoes' }));
+      expect(cart.items.get('p1')?.quantity).toBe(3);
+    });
   });
 
   it('builds only the rows in view of a long cart', () => {

@@ -116,6 +116,11 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
       <Card
         ref={rowRef}
         {...bind()}
+        // A touch that moved is followed by no click, so the flag is cleared when the next press
+        // begins; otherwise that press's click would be swallowed.
+        onPointerDownCapture={() => {
+          draggedRef.current = false;
+        }}
         onClickCapture={(event) => {
           // A drag that ends over a button must not press it.
           if (draggedRef.current) {
