@@ -197,6 +197,21 @@ describe('web page screen', () => {
     await context.close();
   });
 
+  it('keeps the launch referrer when a signed-out start on an inner page is sent home', async () => {
+    const { context, page } = await newPhone();
+    // A slow network: the attribution's code arrives only after the start has been sent home.
+    await page.route('**/assets/campaign_attribution-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto(`/cart?referrer=${encodeURIComponent('utm_source=mail&utm_campaign=winter')}`);
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    const client = await clientId(page);
+    await expect.poll(async () => (await collected(client)).map((event) => event.name)).toEqual(['app_open']);
+    expect((await collected(client))[0]!.params).toEqual({ screenName: 'openScreen', source: 'mail', medium: null, campaign: 'winter' });
+    await context.close();
+  });
+
   it('reports a launch link and a later in-app link with campaign parameters as "screenView2"', async () => {
     const { context, page } = await newPhone();
     await signIn(page, '/?utm_source=news%20letter&utm_campaign=spring');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebDeepLinks, type LinkData } from './deep_links.ts';
+import { launchUrl, WebDeepLinks, type LinkData } from './deep_links.ts';
 
 describe('web deep links', () => {
   it.each([
@@ -34,5 +34,18 @@ describe('web deep links', () => {
     window.dispatchEvent(new PopStateEvent('popstate'));
     window.history.pushState({}, '', '/');
     expect(got).toEqual([{ link: `${window.location.origin}/?utm_source=back` }]);
+  });
+});
+
+describe('launch URL', () => {
+  const location = { href: 'http://localhost:3000/' } as Location;
+  const navigation = (name: string) => ({ getEntriesByType: () => [{ name } as PerformanceEntry] });
+
+  it.each([
+    ['the navigation record, not an address the router rewrote since', navigation('http://localhost:3000/cart?referrer=utm_source%3Dx'), 'http://localhost:3000/cart?referrer=utm_source%3Dx'],
+    ['the current address without a navigation record', { getEntriesByType: () => [] }, 'http://localhost:3000/'],
+    ['the current address without performance records', undefined, 'http://localhost:3000/'],
+  ])('is %s', (_case, performance, url) => {
+    expect(launchUrl({ location, performance })).toBe(url);
   });
 });

@@ -99,12 +99,20 @@ export class FakeDeepLinks implements DeepLinks {
   }
 }
 
-// Taken when this module loads, before the router can rewrite the address.
-const launchUrl = typeof window !== 'undefined' ? window.location.href : '';
+/**
+ * The address the document was opened with. This module loads on demand, by when the router may
+ * already have rewritten the address (a signed-out start on an inner page is sent home), so the
+ * navigation's own record is asked first.
+ */
+export function launchUrl(target: Pick<Window, 'location'> & { performance?: Pick<Performance, 'getEntriesByType'> } = window): string {
+  const entry = target.performance?.getEntriesByType?.('navigation')[0];
+  return entry && entry.name ? entry.name : target.location.href;
+}
+
 let current: DeepLinks | undefined;
 
 export function deepLinks(): DeepLinks {
-  current ??= new WebDeepLinks(launchUrl, window);
+  current ??= new WebDeepLinks(launchUrl(), window);
   return current;
 }
 

@@ -3,6 +3,7 @@
 // `referrer` parameter of the very first launch URL, kept in the host's own storage (the app's
 // preference wipe at logout never reaches it) and unchanged from then on.
 import type { KeyValueStorage } from './analytics.ts';
+import { launchUrl } from './deep_links.ts';
 import { settings } from './settings.ts';
 
 /** The host side answered with an error of its own (it could not do what was asked). */
@@ -96,12 +97,10 @@ export class FakeHostChannel implements HostChannel {
   }
 }
 
-// Taken when this module loads, before the router can rewrite the address.
-const launchUrl = typeof window !== 'undefined' ? window.location.href : '';
 let current: HostChannel | undefined;
 
 export function hostChannel(): HostChannel {
-  current ??= new WebHostChannel(settings.hostChannelName, window.localStorage, launchUrl);
+  current ??= new WebHostChannel(settings.hostChannelName, window.localStorage, launchUrl());
   return current;
 }
 
