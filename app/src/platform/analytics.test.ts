@@ -60,6 +60,17 @@ describe('queued analytics', () => {
     expect(analytics.pending()).toEqual([]);
   });
 
+  it('passes on every key the page sent, "__proto__" included', async () => {
+    const analytics = service();
+    // As JSON.parse and the bridge hand it over: an own key, not the object's prototype.
+    const params = JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": 1}]}') as Record<string, never>;
+    await analytics.logEvent('custom', params);
+    const text = storage.getItem([...storage.values.keys()].find((key) => key.includes('event.'))!)!;
+    expect((JSON.parse(text) as QueuedEvent).params).toEqual(JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": 1}]}'));
+    expect(text).toContain('"__proto__":{"polluted":true}');
+    expect(text).toContain('"items":[{"__proto__":1}]');
+  });
+
   it('delivers after a reload what an earlier run left queued, in logging order', async () => {
     collector.outcomes = ['retry'];
     const first = service();

@@ -70,11 +70,8 @@ const COLLECTION_KEY = 'collectionEnabled';
 export function keepAbsent(value: unknown): unknown {
   if (value === undefined) return null;
   if (Array.isArray(value)) return value.map(keepAbsent);
-  if (typeof value === 'object' && value !== null) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(value)) copy[key] = keepAbsent(entry);
-    return copy;
-  }
+  // fromEntries defines own keys, so a "__proto__" key stays a key instead of becoming the prototype.
+  if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, keepAbsent(entry)]));
   return value;
 }
 
