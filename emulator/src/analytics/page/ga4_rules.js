@@ -6,6 +6,7 @@ export const LIMITS = Object.freeze({
   paramNameLength: 40,
   valueLength: 100,
   items: 200,
+  customItemParams: 27,
 });
 
 const RESERVED_PREFIXES = ['_', 'firebase_', 'ga_', 'google_', 'gtag.'];
@@ -14,6 +15,14 @@ const RESERVED_NAMES = new Set([
   'form_submit', 'in_app_purchase', 'page_view', 'scroll', 'session_start', 'user_engagement', 'view_search_results',
 ]);
 const RESERVED_NAME_PREFIXES = ['ad_', 'app_store_', 'dynamic_link_', 'notification_', 'video_'];
+const RESERVED_PARAMS = new Set(['engagement_time_msec', 'gclid', 'session_id', 'session_number']);
+/** Events that read only the first of their items. */
+const SINGLE_ITEM_EVENTS = new Set(['select_item', 'view_promotion']);
+const ITEM_FIELDS = new Set([
+  'item_id', 'item_name', 'affiliation', 'coupon', 'discount', 'index', 'item_brand', 'item_category', 'item_category2',
+  'item_category3', 'item_category4', 'item_category5', 'item_list_id', 'item_list_name', 'item_variant', 'location_id',
+  'price', 'quantity', 'creative_name', 'creative_slot', 'promotion_id', 'promotion_name',
+]);
 
 /** Events whose reports are empty without `items`. */
 export const ITEM_EVENTS = new Set([
@@ -73,6 +82,7 @@ export function checkEvent(name, params) {
   }
   for (const [key, value] of entries) {
     warnings.push(...nameWarnings(key, 'Parameter name', LIMITS.paramNameLength));
+    if (RESERVED_PARAMS.has(key)) warnings.push({ rule: 'reserved_param', message: `Parameter name "${key}" is reserved` });
     longStrings(value, `Parameter "${key}"`, warnings);
   }
 
@@ -91,12 +101,19 @@ export function checkEvent(name, params) {
     if (items.length > LIMITS.items) {
       warnings.push({ rule: 'item_count', message: `${items.length} items; the limit is ${LIMITS.items}` });
     }
+    if (SINGLE_ITEM_EVENTS.has(text) && items.length > 1) {
+      warnings.push({ rule: 'single_item', message: `"${text}" reads only the first of its ${items.length} items` });
+    }
     items.forEach((item, index) => {
       const fields = item !== null && typeof item === 'object' ? item : {};
       if (!isPresent(fields.item_id) && !isPresent(fields.item_name)) {
         warnings.push({ rule: 'item_id_missing', message: `items[${index}] has neither "item_id" nor "item_name"` });
       }
       for (const [key, value] of Object.entries(fields)) longStrings(value, `items[${index}].${key}`, warnings);
+      const custom = Object.keys(fields).filter((key) => !ITEM_FIELDS.has(key)).length;
+      if (custom > LIMITS.customItemParams) {
+        warnings.push({ rule: 'item_params', message: `items[${index}] has ${custom} custom parameters; the limit is ${LIMITS.customItemParams}` });
+      }
     });
   }
   if (TRANSACTION_EVENTS.has(text) && !isPresent(values.transaction_id)) {
