@@ -58,7 +58,8 @@ describe('Auth sign-up and log-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(preferences.getString(USER_DATA_KEY)).toBe('{"token":"tok-1","userId":"u1","expiryDate":"2021-05-17T15:00:00.000"}');
 
-    await vi.advanceTimersByTimeAsync(3600 * 1000 - 1);
+    // A lifetime of 3600 s arms a timer of 3599 s: a moment has passed since the reply came.
+    await vi.advanceTimersByTimeAsync(3599 * 1000 - 1);
     expect(auth.isAuth).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect([auth.isAuth, auth.userId]).toEqual([false, null]);
@@ -67,9 +68,11 @@ describe('Auth sign-up and log-in', () => {
   });
 
   it.each([
-    [3600_000, 3600_000],
+    [3600_000, 3599_000],
     [3599_600, 3599_000],
+    [1000, 0],
     [999, 0],
+    [-500, 0],
   ])('with %i ms left sets the logout timer to %i ms (whole seconds, truncated)', (remaining, delay) => {
     const setTimer = vi.spyOn(globalThis, 'setTimeout');
     const auth = new Auth({ token: 't', userId: 'u', expiryDate: new Date(START.getTime() + remaining) });

@@ -127,9 +127,11 @@ export class Auth extends ChangeNotifier {
   private _autoLogout(): void {
     this._cancelTimer();
     if (this._expiryDate === null) return;
-    // Whole seconds, truncated toward zero.
-    const seconds = Math.trunc((this._expiryDate.getTime() - Date.now()) / 1000);
-    const delayMs = Math.max(0, seconds) * 1000;
+    // Whole seconds, truncated toward zero. The clock reads whole milliseconds, yet some time has
+    // always passed since the expiry was set: an exact 3600 s left is really a little less, so 3599.
+    const remainingMs = this._expiryDate.getTime() - Date.now();
+    const seconds = remainingMs > 0 ? Math.ceil(remainingMs / 1000) - 1 : 0;
+    const delayMs = seconds * 1000;
     if (delayMs > MAX_TIMER_MS) {
       this._authTimer = setTimeout(() => this._autoLogout(), MAX_TIMER_MS);
     } else {
