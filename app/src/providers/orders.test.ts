@@ -72,9 +72,12 @@ describe('Orders.addOrder', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('adds the order when the answer has no name', async () => {
+  it.each([
+    ['no name', {}],
+    ['a null name', { name: null }],
+  ])('adds the order when the answer has %s', async (_name, answer) => {
     const { store } = watched();
-    http.replyJson({});
+    http.replyJson(answer);
     await store.addOrder(5, []);
     expect(store.orders).toHaveLength(1);
   });
@@ -124,12 +127,15 @@ describe('Orders.getAndSetOrders', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('empties the list when the user has no orders', async () => {
-    const { store, notified } = watched([order(1)]);
+  it.each([
+    { held: 'orders of an earlier store', kept: [order(1)], notifications: 1 },
+    { held: 'no orders', kept: [], notifications: 0 },
+  ])('answered null, shows no orders; holding $held it notifies $notifications times', async ({ kept, notifications }) => {
+    const { store, notified } = watched(kept);
     http.replyJson(null);
     await store.getAndSetOrders();
     expect(store.orders).toEqual([]);
-    expect(notified).toHaveBeenCalledTimes(1);
+    expect(notified).toHaveBeenCalledTimes(notifications);
   });
 
   it.each([

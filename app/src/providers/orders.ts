@@ -64,7 +64,8 @@ export class Orders extends ChangeNotifier {
     checkStatus(response, 'Could not place the order');
     const reply = decodeJson(response.body);
     if (!isJsonObject(reply)) throw new Error('Order reply is not an object');
-    if (reply.name !== undefined && typeof reply.name !== 'string') throw new Error('Order reply name is not text');
+    // A null name reads as no name at all; the key itself is not kept.
+    if (reply.name != null && typeof reply.name !== 'string') throw new Error('Order reply name is not text');
     this._orders.push(new OrderItem({ total, products, date: new Date() }));
     this.notifyListeners();
   }
@@ -76,7 +77,9 @@ export class Orders extends ChangeNotifier {
     checkStatus(response, 'Could not load orders');
     const reply = decodeJson(response.body);
     if (reply === null) {
-      // The user has no orders: show none, not whatever an earlier store held.
+      // The user has no orders: show none, not whatever an earlier store held. With none held
+      // already nothing changed, and nobody is told.
+      if (this._orders.length === 0) return;
       this._orders = [];
       this.notifyListeners();
       return;
