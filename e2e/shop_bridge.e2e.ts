@@ -95,6 +95,13 @@ describe('test shop', () => {
     expect(byName.upf3).toMatchObject({ promotion_id: expect.any(String), promotion_name: expect.any(String) });
     expect(byName.shopbridge_events6).toMatchObject({ currency: 'USD', transaction_id: expect.stringMatching(/^T-/) });
     expect(byName.shopbridge_events5!.shipping_tier).not.toBe(byName.shopbridge_events51!.shipping_tier);
+    // Checkout takes SUMMER15 off the accessory in the cart: prices after the discount, and value their sum.
+    for (const handler of ['shopbridge_events4', 'shopbridge_events5', 'shopbridge_events51', 'shopbridge_events6']) {
+      const { value, coupon, items } = byName[handler] as { value: number; coupon?: string; items: { price: number; quantity: number; discount?: number }[] };
+      expect(coupon, handler).toBe('SUMMER15');
+      expect(items[0], handler).toMatchObject({ item_name: 'Echo Buds', price: 110.07, discount: 19.43, coupon: 'SUMMER15' });
+      expect(value, handler).toBeCloseTo(items.reduce((sum, line) => sum + line.price * line.quantity, 0), 2);
+    }
     await context.close();
   });
 

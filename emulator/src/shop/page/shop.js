@@ -11,6 +11,8 @@ const PROMOTION = {
 };
 const SHIPPING = { shopbridge_events5: { tier: 'Ground', cost: 4.99 }, shopbridge_events51: { tier: 'Express', cost: 14.99 } };
 const TAX_RATE = 0.08;
+/** SUMMER15, applied at checkout: 15% off accessories. */
+const COUPON = { code: 'SUMMER15', category: 'Accessories', rate: 0.15 };
 
 const PRODUCTS = [
   { item_id: 'SKU_AURORA_X1', item_name: 'Aurora X1', item_brand: 'Aurora', item_category: 'Phones', price: 799, image: 'aurora-x1' },
@@ -39,9 +41,19 @@ function total(items) {
   return round(items.reduce((sum, line) => sum + line.price * line.quantity, 0));
 }
 
+/** Checkout lines: GA4 wants each price after its discount, and the discount beside it. */
+function checkoutItems() {
+  return cartItems().map((line) => {
+    if (line.item_category !== COUPON.category) return line;
+    const discount = round(line.price * COUPON.rate);
+    return { ...line, price: round(line.price - discount), discount, coupon: COUPON.code };
+  });
+}
+
 function cartEvent(extra = {}) {
-  const items = cartItems();
-  return { currency: CURRENCY, value: total(items), coupon: 'SUMMER15', ...extra, items };
+  const items = checkoutItems();
+  const coupon = items.some((line) => line.coupon) ? { coupon: COUPON.code } : {};
+  return { currency: CURRENCY, value: total(items), ...coupon, ...extra, items };
 }
 
 /** Handler name and first argument for each control. */
@@ -75,7 +87,7 @@ const ACTIONS = {
       value: order.value,
       tax: round(order.value * TAX_RATE),
       shipping: state.shipping.cost,
-      coupon: order.coupon,
+      ...(order.coupon ? { coupon: order.coupon } : {}),
       items: order.items,
     };
     state.cart.clear();
@@ -177,7 +189,7 @@ function renderCart() {
   $('cart-empty').hidden = lines.length > 0;
   const count = [...state.cart.values()].reduce((sum, n) => sum + n, 0);
   $('cart-count').textContent = `Cart: ${count}`;
-  $('subtotal').textContent = money(total(cartItems()));
+  $('subtotal').textContent = money(total(checkoutItems()));
 }
 
 // Actions are bound by delegation so the product cards, drawn again on every selection, need no wiring.
