@@ -74,9 +74,11 @@ describe('shell', () => {
     expect(await historyLength(page)).toBe(depth + 1);
     expect(await fades(page)).toBe(2);
 
+    // Going back, the cart page fades out over the page beneath.
     await page.goBack();
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
     expect(pathname(page)).toBe('/');
+    expect(await fades(page)).toBe(3);
     await context.close();
   });
 
