@@ -36,7 +36,8 @@ function limit(params: URLSearchParams, name: string): number | undefined {
   const text = params.get(name);
   if (text === null) return undefined;
   const value = json(text);
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+  // Beyond the safe integers SQLite cannot take it as a LIMIT.
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
     throw new DatabaseError(400, `${name} must be a positive integer`);
   }
   return value;

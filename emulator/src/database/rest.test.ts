@@ -85,6 +85,14 @@ describe('methods', () => {
     expect((await db.request('GET', '/db/a.json')).json).toEqual({ keep: 1, b: { x: 10, y: 2 }, new: { deep: true } });
   });
 
+  it('keeps a __proto__ key as data like any other key', async () => {
+    const body = '{"__proto__":{"a":1},"b":2}';
+    expect((await db.request('PUT', '/db/k.json', body)).body).toBe(body);
+    expect((await db.request('PATCH', '/db/k.json', '{"__proto__/c":3}')).status).toBe(200);
+    expect((await db.request('GET', '/db/k.json')).body).toBe('{"__proto__":{"a":1,"c":3},"b":2}');
+    expect((await db.request('GET', '/db/k/__proto__/a.json')).body).toBe('1');
+  });
+
   it('DELETEs a subtree and answers null', async () => {
     await db.request('PUT', '/db/a.json', '{"b":{"c":1},"d":2}');
     expect(await db.request('DELETE', '/db/a/b.json')).toMatchObject({ status: 200, body: 'null' });
@@ -226,6 +234,8 @@ describe('queries', () => {
     ['an object bound', { orderBy: '"height"', startAt: '{"a":1}' }, 'Constraint index field must be a JSON primitive'],
     ['filters without orderBy', { equalTo: '1' }, 'orderBy must be defined when other query parameters are defined'],
     ['a negative limit', { orderBy: '"height"', limitToFirst: '-1' }, 'limitToFirst must be a positive integer'],
+    ['a limit past the safe integers', { orderBy: '"height"', limitToLast: '99999999999999999999' }, 'limitToLast must be a positive integer'],
+    ['a limit that is text', { orderBy: '"$key"', limitToFirst: '"2"' }, 'limitToFirst must be a positive integer'],
     ['a number bound by key', { orderBy: '"$key"', startAt: '1' }, 'When ordering by key, startAt, endAt and equalTo must be strings'],
   ])('refuses %s', async (_name, params, message) => {
     expect(await db.request('GET', q(params))).toMatchObject({ status: 400, json: { error: message } });

@@ -71,6 +71,9 @@ describe("the app's rules", () => {
     ['an order without lines', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, products: [] }), 401],
     ['a line without a quantity', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, products: [{ id: 'p1', title: 'x', price: 1 }] }), 401],
     ['a line price as text', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, products: [{ id: 'p1', title: 'x', price: '1', quantity: 1 }] }), 401],
+    // `__proto__` is an ordinary key: what sits under it must not pass for the record's own members.
+    ['a product whose members sit under __proto__', 'other', 'POST', '/db/products.json', `{"__proto__":${json({ ...product, creatorId: 'other' })}}`, 401],
+    ['an order whose members sit under __proto__', 'owner', 'POST', '/db/orders/owner.json', `{"__proto__":${json(order)},"note":"x"}`, 401],
   ])('%s', async (_what, user, method, url, body, status) => {
     const before = snapshot();
     const reply = await db.request(method, as(user, url), body);
@@ -137,6 +140,7 @@ describe('rule expressions', () => {
     ['$k == 1', false],
     ['now > 1700000000000', true],
     ['auth.token == null', true],
+    ["auth['constructor'] == null && auth['toString'] == null", true],
     ['1', false],
   ])('%s is %s', (expression, expected) => {
     expect(readable(expression)).toBe(expected);

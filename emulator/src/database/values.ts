@@ -57,13 +57,27 @@ export function normalize(value: unknown, depth: number, raw?: string, now = Dat
       }
       const stored = walk(child, level + 1);
       if (stored !== null) {
-        out[key] = stored;
+        setOwn(out, key, stored);
         any = true;
       }
     }
     return any ? out : null;
   };
   return walk(value, depth);
+}
+
+/**
+ * Puts `value` under `key` as an own member. Plain assignment would treat a `__proto__` key, which is
+ * a valid database key, as the object's prototype: the member would be lost, and what it held would
+ * show through as inherited members.
+ */
+export function setOwn(target: { [key: string]: Stored }, key: string, value: Stored): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** The member `key` of `node`, never one inherited from Object.prototype such as `constructor`. */
+export function ownChild(node: { [key: string]: Stored }, key: string): Stored | null {
+  return Object.hasOwn(node, key) ? node[key]! : null;
 }
 
 export function isObject(value: Stored | null | undefined): value is { [key: string]: Stored } {
@@ -75,7 +89,7 @@ export function navigate(value: Stored | null, path: readonly string[]): Stored 
   let node: Stored | null = value;
   for (const segment of path) {
     if (!isObject(node)) return null;
-    node = node[segment] ?? null;
+    node = ownChild(node, segment);
   }
   return node;
 }
@@ -85,8 +99,8 @@ export function setIn(base: Stored | null, path: readonly string[], value: Store
   if (path.length === 0) return value;
   const [head, ...rest] = path as [string, ...string[]];
   const copy: { [key: string]: Stored } = isObject(base) ? { ...base } : {};
-  const child = setIn(copy[head] ?? null, rest, value);
+  const child = setIn(ownChild(copy, head), rest, value);
   if (child === null) delete copy[head];
-  else copy[head] = child;
+  else setOwn(copy, head, child);
   return Object.keys(copy).length > 0 ? copy : null;
 }

@@ -139,7 +139,8 @@ function member(object: Value, property: string): Value {
   if (object === null) throw new RuleError(`no ${property} of null`);
   if (typeof object === 'string' && property === 'length') return object.length;
   if (typeof object === 'object' && !(object instanceof Snapshot) && !Array.isArray(object)) {
-    const value = (object as Record<string, unknown>)[property];
+    // Own members only: `auth.token[$key]` must not reach Object.prototype.
+    const value = Object.hasOwn(object, property) ? (object as Record<string, unknown>)[property] : undefined;
     return value === undefined ? null : (value as Value);
   }
   throw new RuleError(`no member ${property}`);
