@@ -103,11 +103,13 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
     const target = [...path, ...relative];
     ops.push({ path: target, value: normalize(value, target.length, raw) });
   }
-  for (const a of ops) {
-    for (const b of ops) {
-      if (a !== b && isPrefix(a.path, b.path)) {
-        throw new DatabaseError(400, `Invalid data; path /${a.path.join('/')} is an ancestor of /${b.path.join('/')} in the same update.`);
-      }
+  // In the order of their encoded paths a path's descendants follow it directly, so comparing
+  // neighbours finds every overlap without comparing each pair (updates may name many thousands).
+  const sorted = ops.map((op) => ({ op, encoded: encodePath(op.path) })).sort((a, b) => (a.encoded < b.encoded ? -1 : a.encoded > b.encoded ? 1 : 0));
+  for (let i = 1; i < sorted.length; i++) {
+    const [a, b] = [sorted[i - 1]!.op, sorted[i]!.op];
+    if (isPrefix(a.path, b.path)) {
+      throw new DatabaseError(400, `Invalid data; path /${a.path.join('/')} is an ancestor of /${b.path.join('/')} in the same update.`);
     }
   }
   return ops;

@@ -277,6 +277,8 @@ describe('bad input changes nothing', () => {
     ['nesting deeper than 32', 'PUT', '/db/a.json', deep(32), 'Invalid data; data is nested more than 32 levels deep.'],
     ['a bad key in a multi-path update', 'PATCH', '/db/a.json', '{"b":2,"c#d":1}', /^Invalid data; couldn't parse key "c#d"/],
     ['overlapping update paths', 'PATCH', '/db/a.json', '{"b":2,"b/c":1}', 'Invalid data; path /a/b is an ancestor of /a/b/c in the same update.'],
+    ['overlapping update paths apart and out of order', 'PATCH', '/db/a.json', '{"b/c/d":1,"ba":1,"b!":1,"x":1,"b":2}', 'Invalid data; path /a/b is an ancestor of /a/b/c/d in the same update.'],
+    ['one update path named twice', 'PATCH', '/db/a.json', '{"b/c":1,"x":1,"/b//c/":2}', 'Invalid data; path /a/b/c is an ancestor of /a/b/c in the same update.'],
     ['a PATCH that is no object', 'PATCH', '/db/a.json', '[1]', "Invalid data; couldn't parse JSON object, array, or value."],
     ['a bad path', 'PUT', '/db/a/b.c.json', '1', 'Invalid path: Invalid token in path'],
     ['an unknown server value', 'PUT', '/db/a.json', '{"t":{".sv":"later"}}', 'Invalid data; unknown server value.'],

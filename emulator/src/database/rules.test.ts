@@ -171,6 +171,30 @@ describe('rule expressions', () => {
     expect(rules.canWrite([{ path: ['t'], value: { x: { n: 10 }, y: { n: 2 } } }], null, view)).toBe(false);
   });
 
+  it('sees every write of a multi-path update in newData while data keeps the stored tree', () => {
+    const rules = Rules.parse(
+      JSON.stringify({
+        rules: {
+          t: {
+            '.write': true,
+            '.validate':
+              "newData.child('x/n').val() == 11 && newData.child('x/s').val() == 'hello' && newData.child('q/r').val() == 1 && " +
+              "!newData.child('y').exists() && data.child('x/n').val() == 10 && data.child('y/n').val() == 1",
+          },
+        },
+      }),
+    );
+    const before = JSON.stringify(tree);
+    const ops = [
+      { path: ['t', 'x', 'n'], value: 11 },
+      { path: ['t', 'y', 'n'], value: null },
+      { path: ['t', 'q', 'r'], value: 1 },
+    ];
+    expect(rules.canWrite(ops, null, view)).toBe(true);
+    expect(rules.canWrite([...ops.slice(0, 2), { path: ['t', 'q', 'r'], value: 2 }], null, view)).toBe(false);
+    expect(JSON.stringify(tree)).toBe(before);
+  });
+
   it('cascades a read grant from above and lets no deeper rule take it back', () => {
     const rules = Rules.parse(JSON.stringify({ rules: { t: { '.read': true, x: { '.read': false } } } }));
     expect(rules.canRead(['t', 'x'], null, view)).toBe(true);

@@ -94,13 +94,28 @@ export function navigate(value: Stored | null, path: readonly string[]): Stored 
   return node;
 }
 
-/** `base` with `value` put at `path` (null removes), emptied parents dropped; `base` is not changed. */
-export function setIn(base: Stored | null, path: readonly string[], value: Stored | null): Stored | null {
+function isEmpty(object: object): boolean {
+  for (const _ in object) return false;
+  return true;
+}
+
+/** `base` (owned by the caller, changed in place) with `value` at `path`, emptied parents dropped. */
+export function putInPlace(base: Stored | null, path: readonly string[], value: Stored | null): Stored | null {
   if (path.length === 0) return value;
-  const [head, ...rest] = path as [string, ...string[]];
-  const copy: { [key: string]: Stored } = isObject(base) ? { ...base } : {};
-  const child = setIn(ownChild(copy, head), rest, value);
-  if (child === null) delete copy[head];
-  else setOwn(copy, head, child);
-  return Object.keys(copy).length > 0 ? copy : null;
+  const top: { [key: string]: Stored } = isObject(base) ? base : {};
+  const chain = [top];
+  for (const segment of path.slice(0, -1)) {
+    const parent = chain[chain.length - 1]!;
+    let next = ownChild(parent, segment);
+    if (!isObject(next)) {
+      next = {};
+      setOwn(parent, segment, next);
+    }
+    chain.push(next);
+  }
+  const last = path[path.length - 1]!;
+  if (value === null) delete chain[chain.length - 1]![last];
+  else setOwn(chain[chain.length - 1]!, last, value);
+  for (let i = chain.length - 1; i > 0 && isEmpty(chain[i]!); i--) delete chain[i - 1]![path[i - 1]!];
+  return isEmpty(top) ? null : top;
 }

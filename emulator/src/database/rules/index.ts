@@ -1,8 +1,8 @@
 // The security rules file: loading, the cascade of .read and .write, every .validate, and the .indexOn entries.
 import { readFileSync } from 'node:fs';
 import type { IndexDef } from '../store.ts';
-import { isPrefix, isValidKey } from '../paths.ts';
-import { isObject, navigate, setIn, type Stored } from '../values.ts';
+import { isValidKey } from '../paths.ts';
+import { isObject, navigate, putInPlace, type Stored } from '../values.ts';
 import { holds, Snapshot, type Scope, type TreeView } from './evaluate.ts';
 import { identifiers, parseExpression, type Node } from './parser.ts';
 
@@ -104,20 +104,46 @@ export class StoredView implements TreeView {
 /** The tree as it would be once the writes are applied. */
 export class PendingView implements TreeView {
   private readonly memo = new Map<string, Stored | null>();
+  // Each write by its path, and the writes below each of their ancestors, so a lookup costs the
+  // depth of the path rather than the number of writes (an update may name many thousands).
+  private readonly byPath = new Map<string, WriteOp>();
+  private readonly below = new Map<string, WriteOp[]>();
+
   constructor(
     private readonly base: TreeView,
-    private readonly ops: readonly WriteOp[],
-  ) {}
+    ops: readonly WriteOp[],
+  ) {
+    for (const op of ops) {
+      this.byPath.set(pathKey(op.path), op);
+      for (let depth = 0; depth < op.path.length; depth++) {
+        const key = pathKey(op.path.slice(0, depth));
+        const list = this.below.get(key);
+        if (list) list.push(op);
+        else this.below.set(key, [op]);
+      }
+    }
+  }
 
   valueAt(path: readonly string[]): Stored | null {
     const key = pathKey(path);
     if (this.memo.has(key)) return this.memo.get(key)!;
-    let value: Stored | null;
-    const covering = this.ops.find((op) => isPrefix(op.path, path));
-    if (covering) value = navigate(covering.value, path.slice(covering.path.length));
-    else {
+    let value: Stored | null = null;
+    let covered = false;
+    for (let depth = 0; depth <= path.length && !covered; depth++) {
+      const covering = this.byPath.get(pathKey(path.slice(0, depth)));
+      if (covering) {
+        value = navigate(covering.value, path.slice(depth));
+        covered = true;
+      }
+    }
+    if (!covered) {
       value = this.base.valueAt(path);
-      for (const op of this.ops) if (isPrefix(path, op.path)) value = setIn(value, op.path.slice(path.length), op.value);
+      const inside = this.below.get(key);
+      if (inside) {
+        // One private copy, changed in place: copying it again for each write would cost the square.
+        value = isObject(value) ? (JSON.parse(JSON.stringify(value)) as Stored) : null;
+        for (const op of inside) value = putInPlace(value, op.path.slice(path.length), op.value);
+      }
     }
     this.memo.set(key, value);
     return value;
