@@ -1,11 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Names the request's origin (or any) as allowed, so a browser lets the app read the reply. */
+export function allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
+  const origin = request.headers.origin;
+  reply.header('access-control-allow-origin', origin ?? '*');
+  if (origin) reply.header('vary', 'Origin');
+}
 
 /** Every endpoint answers any origin, preflight included, as the hosted services do for web apps. */
 export function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    reply.header('access-control-allow-origin', origin ?? '*');
-    if (origin) reply.header('vary', 'Origin');
+    allowOrigin(request, reply);
     if (request.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, HEAD, PUT, PATCH, POST, DELETE')

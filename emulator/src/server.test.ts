@@ -51,10 +51,14 @@ describe('cross-origin requests', () => {
     },
   );
 
-  it('names the origin on ordinary replies too', async () => {
-    const reply = await emulator.app.inject({ method: 'GET', url: '/db/products.json', headers: { origin: 'http://localhost:5173' } });
-    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
-  });
+  it.each(['/db/products.json', '/db/products/%E0%A4%A.json', '/identitytoolkit.googleapis.com/v1/accounts:%ZZ'])(
+    'names the origin on the reply to GET %s too',
+    async (url) => {
+      const reply = await emulator.app.inject({ method: 'GET', url, headers: { origin: 'http://localhost:5173' } });
+      expect(reply.statusCode).toBeLessThan(500);
+      expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    },
+  );
 });
 
 describe('process', () => {

@@ -1,10 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { EmulatorContext, EmulatorOptions } from './context.ts';
 import { openStorage } from './storage.ts';
-import { registerCors } from './cors.ts';
+import { allowOrigin, registerCors } from './cors.ts';
 import { createTokenService, registerIdentity } from './identity/index.ts';
 import { registerDatabase } from './database/index.ts';
 import { registerAnalytics } from './analytics/index.ts';
@@ -22,7 +22,17 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   const tokens = await createTokenService(options.dataDir, options.projectId);
   const context: EmulatorContext = { options, db, tokens };
 
-  const app = Fastify({ bodyLimit: options.bodyLimit, logger: false });
+  const app = Fastify({
+    bodyLimit: options.bodyLimit,
+    logger: false,
+    // A URL the router cannot decode is refused before any hook runs; the app must still be able to read why.
+    frameworkErrors: (error, request, reply) => {
+      allowOrigin(request, reply);
+      const status = error.statusCode ?? 400;
+      const body = JSON.stringify({ error: 'Bad Request', code: error.code, message: error.message, statusCode: status });
+      void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(body);
+    },
+  });
   app.addHook('onClose', async () => db.close());
 
   registerCors(app);
