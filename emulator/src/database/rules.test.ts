@@ -195,6 +195,16 @@ describe('rule expressions', () => {
     expect(JSON.stringify(tree)).toBe(before);
   });
 
+  it('needs every rule of a node that a literal and a $ sibling both match', () => {
+    const rules = Rules.parse(
+      JSON.stringify({ rules: { t: { x: { '.read': true, '.write': true }, $k: { '.read': "$k != 'x'", '.write': "$k != 'x'" } } } }),
+    );
+    expect(rules.canRead(['t', 'x'], null, view)).toBe(false);
+    expect(rules.canRead(['t', 'y'], null, view)).toBe(true);
+    expect(rules.canWrite([{ path: ['t', 'x', 'n'], value: 1 }], null, view)).toBe(false);
+    expect(rules.canWrite([{ path: ['t', 'y', 'n'], value: 2 }], null, view)).toBe(true);
+  });
+
   it('cascades a read grant from above and lets no deeper rule take it back', () => {
     const rules = Rules.parse(JSON.stringify({ rules: { t: { '.read': true, x: { '.read': false } } } }));
     expect(rules.canRead(['t', 'x'], null, view)).toBe(true);

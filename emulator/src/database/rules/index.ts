@@ -82,6 +82,15 @@ function step(matches: readonly Match[], key: string): Match[] {
   return next;
 }
 
+/**
+ * Whether the rules of one level grant: a `$` variable and a literal sibling may both match a node,
+ * and then every rule that applies must hold, as on the hosted service.
+ */
+function levelGrants(matches: readonly Match[], rule: (node: RuleNode) => Rule | undefined, holdsFor: (match: Match) => boolean): boolean {
+  const applicable = matches.filter((match) => rule(match.node) !== undefined);
+  return applicable.length > 0 && applicable.every(holdsFor);
+}
+
 const pathKey = (path: readonly string[]): string => path.join('/');
 
 /** The tree as it is in storage, read lazily and remembered for one request. */
@@ -216,15 +225,15 @@ export class Rules {
   canRead(path: readonly string[], auth: Scope['auth'], data: TreeView): boolean {
     const levels = this.matchesAlong(path);
     return levels.some((matches, depth) =>
-      matches.some((match) => match.node.read !== undefined && holds(match.node.read, this.scope(auth, data, path.slice(0, depth), match))),
+      levelGrants(matches, (node) => node.read, (match) => holds(match.node.read!, this.scope(auth, data, path.slice(0, depth), match))),
     );
   }
 
   /** Whether every write is granted by a `.write` and every `.validate` on the new data holds. */
   canWrite(ops: readonly WriteOp[], auth: Scope['auth'], data: TreeView): boolean {
     const pending = new PendingView(data, ops);
-    const grants = (match: Match, path: readonly string[]): boolean =>
-      match.node.write !== undefined && holds(match.node.write, this.scope(auth, data, path, match, pending));
+    const grants = (matches: readonly Match[], path: readonly string[]): boolean =>
+      levelGrants(matches, (node) => node.write, (match) => holds(match.node.write!, this.scope(auth, data, path, match, pending)));
     const valid = (match: Match, path: readonly string[]): boolean =>
       match.node.validate === undefined || holds(match.node.validate, this.scope(auth, data, path, match, pending));
 
@@ -238,7 +247,7 @@ export class Rules {
         if (JSON.stringify(data.valueAt(childPath)) === JSON.stringify(pending.valueAt(childPath))) continue;
         changed++;
         const next = step(matches, key);
-        if (!next.some((match) => grants(match, childPath)) && !grantedBelow(childPath, next)) return false;
+        if (!grants(next, childPath) && !grantedBelow(childPath, next)) return false;
       }
       return changed > 0;
     };
@@ -265,7 +274,7 @@ export class Rules {
 
     for (const op of ops) {
       const levels = this.matchesAlong(op.path);
-      const granted = levels.some((matches, depth) => matches.some((match) => grants(match, op.path.slice(0, depth))));
+      const granted = levels.some((matches, depth) => grants(matches, op.path.slice(0, depth)));
       if (!granted && !grantedBelow(op.path, levels[op.path.length]!)) return false;
       for (let depth = 0; depth <= op.path.length; depth++) {
         if (!validateAt(op.path.slice(0, depth), levels[depth]!)) return false;
