@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
 import { ReplyCache } from './cache.ts';
-import { DatabaseError, encodePath, isPrefix, MAX_KEY_BYTES, parsePath } from './paths.ts';
+import { DatabaseError, encodePath, isPrefix, MAX_DEPTH, MAX_KEY_BYTES, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
@@ -95,8 +95,13 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
     let relative: string[];
     try {
       relative = parsePath(key);
-    } catch {
-      const why = Buffer.byteLength(key) > MAX_KEY_BYTES ? 'Key is too long.' : "Key value can't be empty or contain $ # [ ] or .";
+    } catch (error) {
+      const tooDeep = error instanceof DatabaseError && error.message.endsWith('too deep');
+      const why = tooDeep
+        ? `Path is deeper than ${MAX_DEPTH} levels.`
+        : key.split('/').some((segment) => Buffer.byteLength(segment) > MAX_KEY_BYTES)
+          ? 'Key is too long.'
+          : "Key value can't be empty or contain $ # [ ] or .";
       throw new DatabaseError(400, `Invalid data; couldn't parse key ${JSON.stringify(key)}. ${why}`);
     }
     if (relative.length === 0) throw new DatabaseError(400, "Invalid data; couldn't parse key \"\". Key value can't be empty.");

@@ -22,8 +22,11 @@ const INT_KEY = /^(0|-?[1-9]\d{0,9})$/;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[.$#[\]/\x00-\x1f\x7f]/;
 
+// Half of a surrogate pair has no UTF-8 form: stored, it would come back as U+FFFD, another key.
+const LONE_SURROGATE = /\p{Cs}/u;
+
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
+  return key.length > 0 && !FORBIDDEN.test(key) && !LONE_SURROGATE.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 }
 
 export function keyProblem(key: string): string | undefined {
