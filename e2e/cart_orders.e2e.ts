@@ -45,8 +45,11 @@ async function rowPrice(row: Locator): Promise<number> {
   return amount(await row.getByText(/^\$\d+\.\d\d$/).textContent());
 }
 
-/** Drags across a row with a finger, as the phone's touch screen sends it. */
-async function touchSwipe(page: Page, row: Locator, from: number, to: number): Promise<void> {
+/**
+ * Drags across a row with a finger, as the phone's touch screen sends it. With `hold` the finger
+ * rests before lifting, so no fling follows (Chromium drops a tap that stops a fling).
+ */
+async function touchSwipe(page: Page, row: Locator, from: number, to: number, { hold = false } = {}): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
@@ -55,6 +58,7 @@ async function touchSwipe(page: Page, row: Locator, from: number, to: number): P
   for (let step = 1; step <= 12; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at(from + ((to - from) * step) / 12), y }] });
   }
+  if (hold) await page.waitForTimeout(200);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -119,11 +123,14 @@ describe('cart and orders', () => {
     expect(await areYouSure(page).count()).toBe(0);
 
     // A finger swipe towards the start asks; "No" brings the line back unchanged.
-    await touchSwipe(page, secondRow, 0.9, 0.1);
+    await touchSwipe(page, secondRow, 0.9, 0.1, { hold: true });
     await areYouSure(page).getByRole('button', { name: 'No' }).click();
     await areYouSure(page).waitFor({ state: 'detached' });
     expect(await cartRows(page).count()).toBe(2);
     await expect.poll(async () => (await secondRow.locator('.MuiCard-root').boundingBox())?.x).toBeCloseTo((await secondRow.boundingBox())!.x + 15, 0);
+    // The row's buttons still answer the next tap after a finger swipe.
+    await page.getByRole('button', { name: `Add one ${second}` }).tap();
+    await secondRow.getByText('2 x').waitFor();
 
     // The mouse works as well; "Yes" removes the line.
     await mouseSwipe(page, secondRow, 0.9, 0.1);
