@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EmulatorOptions } from './context.ts';
 import { buildServer, type Emulator } from './server.ts';
+import { testOptions } from './testing/options.ts';
 import { readAsAdmin, writeAsAdmin } from './database/index.ts';
 import { findAccountByEmail } from './identity/index.ts';
 import { imageBase, seedIfEmpty } from './seed.ts';
@@ -19,17 +19,9 @@ afterEach(async () => {
 });
 
 async function start(dataDir = mkdtempSync(join(tmpdir(), 'seed-'))): Promise<Emulator & { dataDir: string }> {
-  const options: EmulatorOptions = {
-    dataDir,
-    apiKey: API_KEY,
-    projectId: 'demo-seed',
-    rulesPath: join(import.meta.dirname, '../../database.rules.json'),
-    seed: true,
-    seedEmail: EMAIL,
-    seedPassword: PASSWORD,
-    bodyLimit: 1024 * 1024,
-  };
-  const emulator = await buildServer(options);
+  const emulator = await buildServer(
+    testOptions({ dataDir, apiKey: API_KEY, projectId: 'demo-seed', seed: true, seedEmail: EMAIL, seedPassword: PASSWORD }),
+  );
   running.push(emulator);
   return { ...emulator, dataDir };
 }

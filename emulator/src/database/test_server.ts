@@ -1,11 +1,12 @@
 // A database under test: the whole emulator built on a temporary folder, with a token service whose tokens are the user ids.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { IdTokenClaims, TokenService } from '../context.ts';
 import { buildServer, type Emulator } from '../server.ts';
+import { REPO_RULES, testOptions } from '../testing/options.ts';
 
-export const REPO_RULES = resolve(import.meta.dirname, '../../../database.rules.json');
+export { REPO_RULES };
 
 /** Tokens look like `token:<uid>`; anything else fails to verify. */
 export const fakeTokens: TokenService = {
@@ -41,16 +42,7 @@ export async function startDatabase(options: { rules?: object; dataDir?: string;
     rulesPath = join(dataDir, 'rules.json');
     writeFileSync(rulesPath, JSON.stringify(options.rules));
   }
-  const emulator = await buildServer({
-    dataDir,
-    apiKey: 'test-key',
-    projectId: 'test',
-    rulesPath,
-    seed: false,
-    seedEmail: 'demo@shop.test',
-    seedPassword: 'demo1234',
-    bodyLimit: options.bodyLimit ?? 1024 * 1024,
-  });
+  const emulator = await buildServer(testOptions({ dataDir, rulesPath, ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}) }));
   emulator.context.tokens = fakeTokens;
   return {
     ...emulator,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { buildServer, type Emulator } from '../server.ts';
-import type { EmulatorOptions } from '../context.ts';
+import { testOptions } from '../testing/options.ts';
 import { createAccount, findAccountByEmail } from './index.ts';
 
 const API_KEY = 'test-web-api-key';
@@ -19,17 +19,7 @@ afterEach(async () => {
 });
 
 async function start(dataDir = mkdtempSync(join(tmpdir(), 'identity-'))): Promise<Emulator & { dataDir: string }> {
-  const options: EmulatorOptions = {
-    dataDir,
-    apiKey: API_KEY,
-    projectId: PROJECT,
-    rulesPath: join(import.meta.dirname, '../../../database.rules.json'),
-    seed: false,
-    seedEmail: 'seed@shop.test',
-    seedPassword: 'seed-password',
-    bodyLimit: 1024 * 1024,
-  };
-  const emulator = await buildServer(options);
+  const emulator = await buildServer(testOptions({ dataDir, apiKey: API_KEY, projectId: PROJECT, seedEmail: 'seed@shop.test', seedPassword: 'seed-password' }));
   running.push(emulator);
   return { ...emulator, dataDir };
 }

@@ -1,11 +1,9 @@
 // The official web SDK, pointed at the emulator the way an app in emulator mode is, must work unchanged.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, getIdToken, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { buildServer, type Emulator } from '../server.ts';
+import { testOptions } from '../testing/options.ts';
 
 const API_KEY = 'sdk-test-web-api-key';
 const PROJECT = 'demo-sdk';
@@ -15,16 +13,7 @@ let firebase: FirebaseApp;
 let url: string;
 
 beforeAll(async () => {
-  emulator = await buildServer({
-    dataDir: mkdtempSync(join(tmpdir(), 'identity-sdk-')),
-    apiKey: API_KEY,
-    projectId: PROJECT,
-    rulesPath: join(import.meta.dirname, '../../../database.rules.json'),
-    seed: false,
-    seedEmail: 'seed@shop.test',
-    seedPassword: 'seed-password',
-    bodyLimit: 1024 * 1024,
-  });
+  emulator = await buildServer(testOptions({ apiKey: API_KEY, projectId: PROJECT }));
   url = await emulator.app.listen({ port: 0, host: '127.0.0.1' });
   firebase = initializeApp({ apiKey: API_KEY, projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` }, 'identity-sdk-test');
 });
