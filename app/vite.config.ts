@@ -4,7 +4,15 @@ import react from '@vitejs/plugin-react';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';
-const proxied = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/db', '/collect', '/analytics', '/shop', '/seed-images'];
+const proxied = [
+  '/identitytoolkit.googleapis.com',
+  '/securetoken.googleapis.com',
+  '/db',
+  '/collect',
+  '/analytics',
+  '/shop',
+  '/seed-images',
+];
 
 export default defineConfig({
   plugins: [react()],

@@ -78,14 +78,19 @@ function reportSizes(chunks: Chunk[]): void {
   }
   const appShare = [...shares].filter(([name]) => name.startsWith('app: ')).reduce((sum, [, size]) => sum + size, 0);
   console.log('  largest parts (approximate gzipped share):');
-  for (const [name, size] of [...shares].filter(([key]) => !key.startsWith('app: ')).sort((a, b) => b[1] - a[1]).slice(0, 10)) {
+  for (const [name, size] of [...shares]
+    .filter(([key]) => !key.startsWith('app: '))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)) {
     console.log(`    ${name.padEnd(28)} ${kb((size / rendered) * initialBytes).padStart(9)}`);
   }
-  console.log(`    ${'(the app\'s own code)'.padEnd(28)} ${kb((appShare / rendered) * initialBytes).padStart(9)}`);
+  console.log(`    ${"(the app's own code)".padEnd(28)} ${kb((appShare / rendered) * initialBytes).padStart(9)}`);
 
   // Each screen: in the initial script, or its own chunk plus the shared chunks only it brings.
   console.log('screens:');
-  for (const chunk of chunks.filter((item) => item.facadeModuleId?.includes('/src/screens/')).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const chunk of chunks
+    .filter((item) => item.facadeModuleId?.includes('/src/screens/'))
+    .sort((a, b) => a.name.localeCompare(b.name))) {
     if (initial.has(chunk.fileName)) continue;
     const extra = new Set<string>();
     const collect = (name: string) => {
@@ -98,7 +103,9 @@ function reportSizes(chunks: Chunk[]): void {
     collect(chunk.fileName);
     const own = gz(chunk.code);
     const shared = [...extra].reduce((sum, name) => sum + gz(byName.get(name)!.code), 0);
-    console.log(`  ${chunk.name.padEnd(24)} ${kb(own).padStart(9)}${shared ? `  (+ ${kb(shared)} shared chunks)` : ''}`);
+    console.log(
+      `  ${chunk.name.padEnd(24)} ${kb(own).padStart(9)}${shared ? `  (+ ${kb(shared)} shared chunks)` : ''}`,
+    );
   }
   const eager = new Set<string>();
   for (const name of initial) {
@@ -134,7 +141,10 @@ async function seedCatalogue(url: string, count: number): Promise<{ account: Acc
     };
   }
   const body = JSON.stringify(products);
-  const write = await fetch(`${url}/db/products.json?auth=${encodeURIComponent(account.idToken)}`, { method: 'PATCH', body });
+  const write = await fetch(`${url}/db/products.json?auth=${encodeURIComponent(account.idToken)}`, {
+    method: 'PATCH',
+    body,
+  });
   if (write.status !== 200) throw new Error(`seeding failed: ${write.status} ${await write.text()}`);
   return { account, bytes: Buffer.byteLength(body) };
 }
@@ -175,7 +185,9 @@ async function firstTilePaint(browser: Browser, url: string, account: Account): 
   await context.addInitScript({ content: initScript(account) });
   const page = await context.newPage();
   await page.goto('/');
-  const tile = await page.evaluate(async () => await (window as unknown as { __firstTile: Promise<number> }).__firstTile);
+  const tile = await page.evaluate(
+    async () => await (window as unknown as { __firstTile: Promise<number> }).__firstTile,
+  );
   if (typeof tile !== 'number') throw new Error('no tile was painted');
   const [firstPaint, catalogue] = await page.evaluate(() => [
     performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
@@ -222,7 +234,9 @@ async function main(): Promise<void> {
     rmSync(outDir, { recursive: true, force: true });
   }
   // Shown alongside: the machine's own pace, as the figures are only comparable on one machine.
-  console.log(`\nnode ${process.version}, chromium ${execFileSync(executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()}`);
+  console.log(
+    `\nnode ${process.version}, chromium ${execFileSync(executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()}`,
+  );
 }
 
 await main();

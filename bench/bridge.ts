@@ -72,23 +72,37 @@ async function openShop(page: Page): Promise<Frame> {
   if (!frame) throw new Error('the web view has no frame');
   await frame.getByRole('button', { name: 'Show list' }).waitFor();
   // Handlers are registered once the page has loaded and collection is enabled.
-  await frame.waitForFunction(() => window.shopBridge.callHandler('signup', 'bench').then(() => true, () => false));
+  await frame.waitForFunction(() =>
+    window.shopBridge.callHandler('signup', 'bench').then(
+      () => true,
+      () => false,
+    ),
+  );
   return frame;
 }
 
-async function delivered(base: string, clientId: string, run: string, count: number): Promise<{ ms: number; events: CollectedEvent[] }> {
+async function delivered(
+  base: string,
+  clientId: string,
+  run: string,
+  count: number,
+): Promise<{ ms: number; events: CollectedEvent[] }> {
   const started = performance.now();
   for (;;) {
-    const response = await fetch(`${base}/analytics/api/events?name=add_to_cart&client_id=${encodeURIComponent(clientId)}`);
+    const response = await fetch(
+      `${base}/analytics/api/events?name=add_to_cart&client_id=${encodeURIComponent(clientId)}`,
+    );
     const events = ((await response.json()) as CollectedEvent[]).filter((event) => event.params.bench_run === run);
-    if (events.length >= count || performance.now() - started > 60_000) return { ms: performance.now() - started, events };
+    if (events.length >= count || performance.now() - started > 60_000)
+      return { ms: performance.now() - started, events };
     await new Promise((done) => setTimeout(done, 50));
   }
 }
 
 function check(result: BenchResult, events: CollectedEvent[]): string[] {
   const faults: string[] = [];
-  if (result.answered !== result.count) faults.push(`${result.count - result.answered} calls unanswered or failed: ${result.errors.join('; ')}`);
+  if (result.answered !== result.count)
+    faults.push(`${result.count - result.answered} calls unanswered or failed: ${result.errors.join('; ')}`);
   const seen = new Map<number, number>();
   for (const event of events) seen.set(event.params.bench_seq ?? -1, (seen.get(event.params.bench_seq ?? -1) ?? 0) + 1);
   const missing = Array.from({ length: result.count }, (_, seq) => seq).filter((seq) => !seen.has(seq));
@@ -105,18 +119,33 @@ async function main(): Promise<void> {
   process.stdout.write('building the app... ');
   const appDir = buildApp();
   console.log('done');
-  const emulator = await spawnEmulator({ args: ['--app', appDir], env: { SEED_EMAIL: EMAIL, SEED_PASSWORD: PASSWORD } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const emulator = await spawnEmulator({
+    args: ['--app', appDir],
+    env: { SEED_EMAIL: EMAIL, SEED_PASSWORD: PASSWORD },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   let failed = false;
   try {
-    const context = await browser.newContext({ baseURL: emulator.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      baseURL: emulator.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     const frame = await openShop(page);
     const clientId = await page.evaluate(() => localStorage.getItem('shop.analytics.clientId'));
 
     console.log(`${CALLS} calls of shopbridge_events2 per run, Chromium ${browser.version()}`);
     for (const concurrency of [CALLS, 1]) {
-      const result = await frame.evaluate(([n, lanes]) => window.shopBench(n, { concurrency: lanes }), [CALLS, concurrency] as const);
+      const result = await frame.evaluate(([n, lanes]) => window.shopBench(n, { concurrency: lanes }), [
+        CALLS,
+        concurrency,
+      ] as const);
       const id = clientId ?? (await page.evaluate(() => localStorage.getItem('shop.analytics.clientId')));
       const { ms: deliveryMs, events } = await delivered(emulator.url, id ?? '', result.run, CALLS);
       const faults = check(result, events);

@@ -36,7 +36,9 @@ function products(count: number): Record<string, Record<string, unknown>> {
   return out;
 }
 
-async function prepare(count: number): Promise<{ dataDir: string; token: string; records: Record<string, Record<string, unknown>> }> {
+async function prepare(
+  count: number,
+): Promise<{ dataDir: string; token: string; records: Record<string, Record<string, unknown>> }> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-db-${count}-`));
   const tokens = await createTokenService(dataDir, PROJECT);
   const db = openStorage(dataDir);
@@ -55,7 +57,9 @@ function get(url: string): Promise<Buffer> {
       .get(url, { agent }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => (response.statusCode === 200 ? done(Buffer.concat(chunks)) : fail(new Error(`${url}: ${response.statusCode}`))));
+        response.on('end', () =>
+          response.statusCode === 200 ? done(Buffer.concat(chunks)) : fail(new Error(`${url}: ${response.statusCode}`)),
+        );
         response.on('error', fail);
       })
       .on('error', fail);
@@ -100,7 +104,11 @@ async function latency(url: string, runs: number): Promise<{ median: number; p99
   return { median: times[Math.floor(runs / 2)]!, p99: times[Math.floor(runs * 0.99)]! };
 }
 
-function startProcess(command: string, args: string[], ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+function startProcess(
+  command: string,
+  args: string[],
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((done, fail) => {
     let output = '';
@@ -129,7 +137,11 @@ function installJsonServer(): string | undefined {
     mkdirSync(TOOLS, { recursive: true });
     writeFileSync(join(TOOLS, 'package.json'), JSON.stringify({ name: 'bench-json-server', private: true }));
     console.log(`installing json-server ${JSON_SERVER_VERSION} into ${TOOLS} ...`);
-    execFileSync('npm', ['install', '--prefix', TOOLS, '--no-audit', '--no-fund', `json-server@${JSON_SERVER_VERSION}`], { stdio: 'inherit' });
+    execFileSync(
+      'npm',
+      ['install', '--prefix', TOOLS, '--no-audit', '--no-fund', `json-server@${JSON_SERVER_VERSION}`],
+      { stdio: 'inherit' },
+    );
     return existsSync(bin) ? bin : undefined;
   } catch (error) {
     console.log(`json-server could not be installed (${(error as Error).message}); its column stays empty`);
@@ -208,7 +220,11 @@ async function measure(count: number, jsonServerBin: string | undefined): Promis
     const owned = JSON.parse((await get(`${url}&orderBy=%22creatorId%22&equalTo=%22owner%22`)).toString()) as object;
     if (Object.keys(owned).length !== OWNED) throw new Error(`query found ${Object.keys(owned).length} products`);
     const ours = await throughput(url);
-    const afterWrite = await writeThenRead(emulator.url, token, Object.keys(records).filter((id) => records[id]!.creatorId === 'owner'));
+    const afterWrite = await writeThenRead(
+      emulator.url,
+      token,
+      Object.keys(records).filter((id) => records[id]!.creatorId === 'owner'),
+    );
     await emulator.stop();
     emulator = undefined;
 
@@ -223,9 +239,16 @@ async function measure(count: number, jsonServerBin: string | undefined): Promis
     if (jsonServerBin) {
       console.log(`${count} products: json-server ...`);
       const dbFile = join(dataDir, 'db.json');
-      writeFileSync(dbFile, JSON.stringify({ products: Object.entries(records).map(([id, record]) => ({ id, ...record })) }));
+      writeFileSync(
+        dbFile,
+        JSON.stringify({ products: Object.entries(records).map(([id, record]) => ({ id, ...record })) }),
+      );
       const port = await freePort();
-      const server = await startProcess(process.execPath, [jsonServerBin, '--host', '127.0.0.1', '--port', String(port), dbFile], /Home/);
+      const server = await startProcess(
+        process.execPath,
+        [jsonServerBin, '--host', '127.0.0.1', '--port', String(port), dbFile],
+        /Home/,
+      );
       jsonServer = await throughput(`http://127.0.0.1:${port}/products`);
       await stop(server.child);
     }
@@ -258,4 +281,6 @@ const [small, large] = results as [Figures, Figures];
 const queryRatio = large.query.median / small.query.median;
 const worstShare = Math.min(...results.map((r) => r.ours / r.bare));
 console.log(`\nquery median at 100k / at 1k: ${f(queryRatio, 2)}x (target <= 2x) ${queryRatio <= 2 ? 'PASS' : 'FAIL'}`);
-console.log(`full GET throughput vs bare node:http, worst size: ${f(worstShare * 100, 0)}% (target >= 50%) ${worstShare >= 0.5 ? 'PASS' : 'FAIL'}`);
+console.log(
+  `full GET throughput vs bare node:http, worst size: ${f(worstShare * 100, 0)}% (target >= 50%) ${worstShare >= 0.5 ? 'PASS' : 'FAIL'}`,
+);

@@ -41,24 +41,29 @@ async function post(base: string, action: string, body: unknown): Promise<Record
   return reply;
 }
 
-const signIn = (base: string, i: number) => post(base, 'signInWithPassword', { email: email(i), password: PASSWORD, returnSecureToken: true });
+const signIn = (base: string, i: number) =>
+  post(base, 'signInWithPassword', { email: email(i), password: PASSWORD, returnSecureToken: true });
 
 /** Runs `lanes` loops of sign-ins for PHASE_SECONDS after a short warm-up. */
 async function phase(base: string, lanes: number): Promise<Phase> {
   const warmUntil = Date.now() + 500;
-  await Promise.all(Array.from({ length: lanes }, async (_, lane) => {
-    while (Date.now() < warmUntil) await signIn(base, lane);
-  }));
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      while (Date.now() < warmUntil) await signIn(base, lane);
+    }),
+  );
   const latencies: number[] = [];
   const started = performance.now();
   const deadline = started + PHASE_SECONDS * 1000;
-  await Promise.all(Array.from({ length: lanes }, async (_, lane) => {
-    while (performance.now() < deadline) {
-      const before = performance.now();
-      await signIn(base, lane);
-      latencies.push(performance.now() - before);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      while (performance.now() < deadline) {
+        const before = performance.now();
+        await signIn(base, lane);
+        latencies.push(performance.now() - before);
+      }
+    }),
+  );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
@@ -66,7 +71,8 @@ async function phase(base: string, lanes: number): Promise<Phase> {
 }
 
 async function signUpUsers(base: string): Promise<void> {
-  for (let i = 0; i < CONCURRENCY; i++) await post(base, 'signUp', { email: email(i), password: PASSWORD, returnSecureToken: true });
+  for (let i = 0; i < CONCURRENCY; i++)
+    await post(base, 'signUp', { email: email(i), password: PASSWORD, returnSecureToken: true });
 }
 
 async function freePort(): Promise<number> {
@@ -85,10 +91,14 @@ function installFirebaseTools(): boolean {
   console.log(`installing firebase-tools@${FIREBASE_TOOLS_VERSION} into ${TOOLS_DIR} (first run only)...`);
   mkdirSync(TOOLS_DIR, { recursive: true });
   writeFileSync(join(TOOLS_DIR, 'package.json'), JSON.stringify({ name: 'bench-firebase-tools', private: true }));
-  const result = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error', `firebase-tools@${FIREBASE_TOOLS_VERSION}`], {
-    cwd: TOOLS_DIR,
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    'npm',
+    ['install', '--no-audit', '--no-fund', '--loglevel=error', `firebase-tools@${FIREBASE_TOOLS_VERSION}`],
+    {
+      cwd: TOOLS_DIR,
+      stdio: 'inherit',
+    },
+  );
   return result.status === 0 && existsSync(FIREBASE_BIN);
 }
 
@@ -97,7 +107,11 @@ async function waitUntilServing(base: string, child: ChildProcess, log: () => st
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the official emulator exited:\n${log()}`);
     try {
-      const response = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${API_KEY}`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+      const response = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${API_KEY}`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
       if (response.status < 500) return;
     } catch {
       // not listening yet
@@ -127,15 +141,18 @@ async function startOfficial(): Promise<Target | string> {
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const cwd = mkdtempSync(join(tmpdir(), 'bench-firebase-'));
   // The web UI is off: it would be downloaded on first use, and the network may not allow that.
-  writeFileSync(join(cwd, 'firebase.json'), JSON.stringify({
-    emulators: {
-      auth: { host: '127.0.0.1', port: auth },
-      hub: { host: '127.0.0.1', port: hub },
-      logging: { host: '127.0.0.1', port: logging },
-      ui: { enabled: false },
-      singleProjectMode: true,
-    },
-  }));
+  writeFileSync(
+    join(cwd, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port: auth },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
   let output = '';
   const child = spawn(process.execPath, [FIREBASE_BIN, 'emulators:start', '--only', 'auth', '--project', PROJECT], {
     cwd,
@@ -160,18 +177,24 @@ async function startOurs(): Promise<Target> {
 }
 
 const ROUNDS = 2;
-const cell = (p: Phase) => `${p.perSecond.toFixed(0).padStart(5)} /s (p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms)`;
+const cell = (p: Phase) =>
+  `${p.perSecond.toFixed(0).padStart(5)} /s (p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms)`;
 const best = (phases: Phase[]): Phase => phases.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
 
 // Both run side by side and take turns, so a busy moment of this shared machine hits both alike.
 const ours = await startOurs();
 const official = await startOfficial();
 const targets = typeof official === 'string' ? [ours] : [ours, official];
-const results = new Map<Target, { sequential: Phase[]; concurrent: Phase[] }>(targets.map((t) => [t, { sequential: [], concurrent: [] }]));
+const results = new Map<Target, { sequential: Phase[]; concurrent: Phase[] }>(
+  targets.map((t) => [t, { sequential: [], concurrent: [] }]),
+);
 try {
   for (const target of targets) await signUpUsers(target.base);
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const [mode, lanes] of [['sequential', 1], ['concurrent', CONCURRENCY]] as const) {
+    for (const [mode, lanes] of [
+      ['sequential', 1],
+      ['concurrent', CONCURRENCY],
+    ] as const) {
       for (const target of targets) {
         const figures = await phase(target.base, lanes);
         results.get(target)![mode].push(figures);
@@ -183,7 +206,9 @@ try {
   for (const target of targets) await target.stop();
 }
 
-console.log(`\nsignInWithPassword, best of ${ROUNDS} rounds of ${PHASE_SECONDS} s, fetch with keep-alive over loopback`);
+console.log(
+  `\nsignInWithPassword, best of ${ROUNDS} rounds of ${PHASE_SECONDS} s, fetch with keep-alive over loopback`,
+);
 console.log(`${''.padEnd(30)} ${'sequential'.padEnd(40)} ${CONCURRENCY} concurrent`);
 for (const target of targets) {
   const { sequential, concurrent } = results.get(target)!;
@@ -193,5 +218,7 @@ if (typeof official === 'string') {
   console.log(`official auth emulator         ${official}`);
 } else {
   const ratio = best(results.get(ours)!.concurrent).perSecond / best(results.get(official)!.concurrent).perSecond;
-  console.log(`\nours / official at ${CONCURRENCY} concurrent: ${ratio.toFixed(2)} (target at least 0.50: ${ratio >= 0.5 ? 'met' : 'not met'})`);
+  console.log(
+    `\nours / official at ${CONCURRENCY} concurrent: ${ratio.toFixed(2)} (target at least 0.50: ${ratio >= 0.5 ? 'met' : 'not met'})`,
+  );
 }

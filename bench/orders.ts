@@ -17,12 +17,18 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
 function call(method: string, url: string, body?: string): Promise<{ status: number; json: unknown }> {
   return new Promise((done, fail) => {
-    const request = http.request(url, { method, agent, headers: body ? { 'content-type': 'application/json' } : {} }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => done({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
-      response.on('error', fail);
-    });
+    const request = http.request(
+      url,
+      { method, agent, headers: body ? { 'content-type': 'application/json' } : {} },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          done({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') }),
+        );
+        response.on('error', fail);
+      },
+    );
     request.on('error', fail);
     request.end(body);
   });
@@ -49,7 +55,9 @@ try {
       users.push({ uid: `buyer-${i}`, token: await tokens.sign({ localId: `buyer-${i}`, email }) });
     }
   }
-  console.log(`${USERS} users ${minted ? 'with tokens minted from the data folder key' : 'signed up through the identity service'}`);
+  console.log(
+    `${USERS} users ${minted ? 'with tokens minted from the data folder key' : 'signed up through the identity service'}`,
+  );
 
   const order = (n: number) => ({
     total: 19.98,
@@ -65,7 +73,11 @@ try {
       const n = next++;
       const user = users[n % USERS]!;
       const start = performance.now();
-      const reply = await call('POST', `${emulator.url}/db/orders/${user.uid}.json?auth=${user.token}`, JSON.stringify(order(n)));
+      const reply = await call(
+        'POST',
+        `${emulator.url}/db/orders/${user.uid}.json?auth=${user.token}`,
+        JSON.stringify(order(n)),
+      );
       latencies.push(performance.now() - start);
       const name = (reply.json as { name?: unknown } | null)?.name;
       if (reply.status === 200 && typeof name === 'string') names.push(name);
@@ -91,11 +103,16 @@ try {
   const answeredStored = names.every((name) => storedIds.includes(name));
   const onceEach = seen.size === ORDERS && [...seen.values()].every((count) => count === 1);
   latencies.sort((a, b) => a - b);
-  const percentile = (p: number): string => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!.toFixed(1);
+  const percentile = (p: number): string =>
+    latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!.toFixed(1);
 
   console.log(`\n${ORDERS} orders from ${USERS} users, ${IN_FLIGHT} in flight`);
-  console.log(`wall time ${seconds.toFixed(2)} s, ${(ORDERS / seconds).toFixed(0)} orders/s, latency median ${percentile(0.5)} ms, p99 ${percentile(0.99)} ms`);
-  console.log(`refused ${failures}, stored ${storedIds.length}, ids unique ${uniqueIds}, every answered id stored ${answeredStored}, every order once ${onceEach}`);
+  console.log(
+    `wall time ${seconds.toFixed(2)} s, ${(ORDERS / seconds).toFixed(0)} orders/s, latency median ${percentile(0.5)} ms, p99 ${percentile(0.99)} ms`,
+  );
+  console.log(
+    `refused ${failures}, stored ${storedIds.length}, ids unique ${uniqueIds}, every answered id stored ${answeredStored}, every order once ${onceEach}`,
+  );
   const ok = failures === 0 && storedIds.length === ORDERS && uniqueIds && answeredStored && onceEach;
   console.log(ok ? 'PASS' : 'FAIL');
   process.exitCode = ok ? 0 : 1;

@@ -52,7 +52,9 @@ describe('authentication', () => {
     const form = seen.findIndex((text) => text.includes('SIGNUP INSTEAD'));
     expect(loading).toBeGreaterThanOrEqual(0);
     expect(form).toBeGreaterThan(loading);
-    await expect(page.getByRole('img', { name: 'MyShop' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).resolves.toBeGreaterThan(0);
+    await expect(
+      page.getByRole('img', { name: 'MyShop' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).resolves.toBeGreaterThan(0);
     await context.close();
   });
 

@@ -13,7 +13,10 @@ async function signUp(page: Page, tag: string): Promise<void> {
   await page.getByLabel('Password', { exact: true }).fill('secret1');
   await page.getByLabel('Confirm Password').fill('secret1');
   await page.getByRole('button', { name: 'SIGN UP' }).click();
-  await page.getByRole('button', { name: /^Add .+ to the cart$/ }).first().waitFor();
+  await page
+    .getByRole('button', { name: /^Add .+ to the cart$/ })
+    .first()
+    .waitFor();
 }
 
 /** The titles of the first `count` products of the catalogue. */
@@ -27,7 +30,8 @@ async function catalogueTitles(page: Page, count: number): Promise<string[]> {
   return titles;
 }
 
-const addToCart = (page: Page, title: string) => page.getByRole('button', { name: `Add ${title} to the cart`, exact: true }).click();
+const addToCart = (page: Page, title: string) =>
+  page.getByRole('button', { name: `Add ${title} to the cart`, exact: true }).click();
 
 async function openCart(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Cart, / }).click();
@@ -56,7 +60,10 @@ async function touchSwipe(page: Page, row: Locator, from: number, to: number, { 
   const at = (share: number) => box.x + box.width * share;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at(from), y }] });
   for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at(from + ((to - from) * step) / 12), y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: at(from + ((to - from) * step) / 12), y }],
+    });
   }
   if (hold) await page.waitForTimeout(200);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -127,7 +134,9 @@ describe('cart and orders', () => {
     await areYouSure(page).getByRole('button', { name: 'No' }).click();
     await areYouSure(page).waitFor({ state: 'detached' });
     expect(await cartRows(page).count()).toBe(2);
-    await expect.poll(async () => (await secondRow.locator('.MuiCard-root').boundingBox())?.x).toBeCloseTo((await secondRow.boundingBox())!.x + 15, 0);
+    await expect
+      .poll(async () => (await secondRow.locator('.MuiCard-root').boundingBox())?.x)
+      .toBeCloseTo((await secondRow.boundingBox())!.x + 15, 0);
     // The row's buttons still answer the next tap after a finger swipe.
     await page.getByRole('button', { name: `Add one ${second}` }).tap();
     await secondRow.getByText('2 x').waitFor();
@@ -150,7 +159,12 @@ describe('cart and orders', () => {
     await expect.poll(() => orderRows(page).count()).toBe(2);
     const newest = orderRows(page).nth(0);
     expect(await newest.getByText(`$${secondPrice.toFixed(2)}`, { exact: true }).count()).toBe(1);
-    expect(await orderRows(page).nth(1).getByText(`$${(firstPrice * 2).toFixed(2)}`, { exact: true }).count()).toBe(1);
+    expect(
+      await orderRows(page)
+        .nth(1)
+        .getByText(`$${(firstPrice * 2).toFixed(2)}`, { exact: true })
+        .count(),
+    ).toBe(1);
     expect(await newest.getByText(/^\d\d\/\d\d\/\d{4} (0[1-9]|1[0-2]):\d\d$/).count()).toBe(1);
 
     expect((await newest.boundingBox())?.height).toBe(95);
@@ -172,15 +186,12 @@ describe('cart and orders', () => {
 
     // The login has expired by the time the order reaches the database.
     const orderRequests = (url: URL) => url.pathname.includes('/orders/');
-    await page.route(
-      orderRequests,
-      async (route) => {
-        if (route.request().method() !== 'POST') return route.continue();
-        const url = new URL(route.request().url());
-        url.searchParams.set('auth', 'expired.login.token');
-        return route.continue({ url: url.toString() });
-      },
-    );
+    await page.route(orderRequests, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const url = new URL(route.request().url());
+      url.searchParams.set('auth', 'expired.login.token');
+      return route.continue({ url: url.toString() });
+    });
     await page.getByRole('button', { name: 'ORDER' }).click();
     await page.getByText('Oops, please try again').waitFor();
     expect(await cartRow(page, title!).getByText('2 x').count()).toBe(1);

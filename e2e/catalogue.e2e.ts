@@ -89,12 +89,13 @@ describe('the seeded catalogue', () => {
     const titles = await tileTitles(page);
     expect(titles.length).toBeGreaterThanOrEqual(2);
     // The network image replaces the placeholder once it has loaded.
-    await expect
-      .poll(() => tiles(page).first().locator('img[data-loaded]').getAttribute('data-loaded'))
-      .toBe('true');
+    await expect.poll(() => tiles(page).first().locator('img[data-loaded]').getAttribute('data-loaded')).toBe('true');
 
     const title = titles[0]!;
-    const imageName = await tiles(page).first().locator('img[data-loaded]').evaluate((img: HTMLImageElement) => img.style.viewTransitionName);
+    const imageName = await tiles(page)
+      .first()
+      .locator('img[data-loaded]')
+      .evaluate((img: HTMLImageElement) => img.style.viewTransitionName);
     expect(imageName).toMatch(/^product-image-/);
     await recordTransitionGroups(page);
     await page.getByRole('button', { name: title, exact: true }).click();
@@ -198,7 +199,10 @@ describe('pull to refresh', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
     for (let step = 1; step <= 10; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 20 + step * 25 }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: box.y + 20 + step * 25 }],
+      });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();

@@ -34,7 +34,8 @@ async function openHost(page: Page): Promise<void> {
 }
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { calls: Call[] }).calls);
-const logEntry = (page: Page, handler: string) => page.frameLocator('#shop').locator(`#log li[data-handler="${handler}"]`).first();
+const logEntry = (page: Page, handler: string) =>
+  page.frameLocator('#shop').locator(`#log li[data-handler="${handler}"]`).first();
 
 // What the app reports for each handler.
 const EVENT_OF: Record<string, string> = {
@@ -88,7 +89,12 @@ describe('test shop', () => {
       // Realistic e-commerce parameters: nothing the inspector would warn about.
       expect(checkEvent(EVENT_OF[call.name]!, params), call.name).toEqual([]);
       for (const item of params.items as Record<string, unknown>[]) {
-        expect(item).toMatchObject({ item_id: expect.any(String), item_name: expect.any(String), price: expect.any(Number), quantity: expect.any(Number) });
+        expect(item).toMatchObject({
+          item_id: expect.any(String),
+          item_name: expect.any(String),
+          price: expect.any(Number),
+          quantity: expect.any(Number),
+        });
       }
     }
     const byName = Object.fromEntries(made.map((call) => [call.name, call.args[0] as Record<string, unknown>]));
@@ -97,10 +103,22 @@ describe('test shop', () => {
     expect(byName.shopbridge_events5!.shipping_tier).not.toBe(byName.shopbridge_events51!.shipping_tier);
     // Checkout takes SUMMER15 off the accessory in the cart: prices after the discount, and value their sum.
     for (const handler of ['shopbridge_events4', 'shopbridge_events5', 'shopbridge_events51', 'shopbridge_events6']) {
-      const { value, coupon, items } = byName[handler] as { value: number; coupon?: string; items: { price: number; quantity: number; discount?: number }[] };
+      const { value, coupon, items } = byName[handler] as {
+        value: number;
+        coupon?: string;
+        items: { price: number; quantity: number; discount?: number }[];
+      };
       expect(coupon, handler).toBe('SUMMER15');
-      expect(items[0], handler).toMatchObject({ item_name: 'Echo Buds', price: 110.07, discount: 19.43, coupon: 'SUMMER15' });
-      expect(value, handler).toBeCloseTo(items.reduce((sum, line) => sum + line.price * line.quantity, 0), 2);
+      expect(items[0], handler).toMatchObject({
+        item_name: 'Echo Buds',
+        price: 110.07,
+        discount: 19.43,
+        coupon: 'SUMMER15',
+      });
+      expect(value, handler).toBeCloseTo(
+        items.reduce((sum, line) => sum + line.price * line.quantity, 0),
+        2,
+      );
     }
     await context.close();
   });
@@ -147,7 +165,11 @@ describe('test shop', () => {
     const { context, page } = await newPhone();
     await openHost(page);
     const report = await page.frames()[1]!.evaluate(() =>
-      (window as unknown as { shopBench: (n: number) => Promise<{ answered: number; failed: number; timings: number[]; medianMs: number }> }).shopBench(50),
+      (
+        window as unknown as {
+          shopBench: (n: number) => Promise<{ answered: number; failed: number; timings: number[]; medianMs: number }>;
+        }
+      ).shopBench(50),
     );
     expect(report).toMatchObject({ answered: 50, failed: 0 });
     expect(report.timings).toHaveLength(50);

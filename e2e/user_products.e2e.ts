@@ -30,7 +30,9 @@ async function identity(action: 'signUp' | 'signInWithPassword', email: string, 
   return { email, idToken, localId };
 }
 
-async function readProducts(account: Account): Promise<Record<string, { title: string; price: number; creatorId: string }>> {
+async function readProducts(
+  account: Account,
+): Promise<Record<string, { title: string; price: number; creatorId: string }>> {
   const reply = await fetch(`${emulatorUrl()}/db/products.json?auth=${encodeURIComponent(account.idToken)}`);
   expect(reply.status).toBe(200);
   return ((await reply.json()) as Record<string, { title: string; price: number; creatorId: string }> | null) ?? {};
@@ -40,7 +42,13 @@ async function readProducts(account: Account): Promise<Record<string, { title: s
 async function writeProduct(account: Account, title: string): Promise<void> {
   const reply = await fetch(`${emulatorUrl()}/db/products.json?auth=${encodeURIComponent(account.idToken)}`, {
     method: 'POST',
-    body: JSON.stringify({ creatorId: account.localId, title, price: 3, imageUrl: IMAGE, description: 'Written elsewhere' }),
+    body: JSON.stringify({
+      creatorId: account.localId,
+      title,
+      price: 3,
+      imageUrl: IMAGE,
+      description: 'Written elsewhere',
+    }),
   });
   expect(reply.status).toBe(200);
 }
@@ -83,7 +91,10 @@ async function openFromDrawer(page: Page, entry: 'Manage Products' | 'Shop'): Pr
   }
 }
 
-async function fillForm(page: Page, values: Partial<Record<'Title' | 'Price' | 'Description' | 'Image URL', string>>): Promise<void> {
+async function fillForm(
+  page: Page,
+  values: Partial<Record<'Title' | 'Price' | 'Description' | 'Image URL', string>>,
+): Promise<void> {
   for (const [label, text] of Object.entries(values)) await page.getByLabel(label, { exact: true }).fill(text);
 }
 
@@ -95,7 +106,9 @@ async function saveForm(page: Page): Promise<void> {
 
 /** Waits until the point is the target's own: a page fade overlays the whole page while it runs. */
 async function reachable(target: Locator, x: number, y: number): Promise<void> {
-  await expect.poll(() => target.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px!, py!)), [x, y])).toBe(true);
+  await expect
+    .poll(() => target.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px!, py!)), [x, y]))
+    .toBe(true);
 }
 
 async function touchPull(page: Page, target: Locator): Promise<void> {
@@ -158,14 +171,21 @@ describe('managing your products', () => {
     // A title that looks like markup is kept as those characters.
     const markup = '<img src=x onerror=alert(1)>';
     await page.getByRole('button', { name: 'Add a product' }).click();
-    await fillForm(page, { Title: markup, Price: '1e2', Description: 'Not markup at all', 'Image URL': 'https://no-such-host.invalid/x.png' });
+    await fillForm(page, {
+      Title: markup,
+      Price: '1e2',
+      Description: 'Not markup at all',
+      'Image URL': 'https://no-such-host.invalid/x.png',
+    });
     await saveForm(page);
     await expect.poll(() => rowTitles(page)).toEqual([title, markup]);
     // Its address does not load: the avatar shows the placeholder and no broken image.
     const markupRow = row(page, markup);
-    await expect.poll(() => markupRow.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))).toEqual([
-      `${emulatorUrl()}/assets/images/product-placeholder.jpg`,
-    ]);
+    await expect
+      .poll(() =>
+        markupRow.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src)),
+      )
+      .toEqual([`${emulatorUrl()}/assets/images/product-placeholder.jpg`]);
 
     await openFromDrawer(page, 'Shop');
     await page.getByRole('button', { name: title, exact: true }).waitFor();
@@ -188,8 +208,15 @@ describe('managing your products', () => {
     await page.getByRole('list', { name: 'Your products' }).waitFor();
 
     const account = await identity('signInWithPassword', email, PASSWORD);
-    const stored = Object.values(await readProducts(account)).filter((product) => product.creatorId === account.localId);
-    expect(stored.map((product) => [product.title, product.price]).sort()).toEqual([[markup, 100], [`${title} v2`, 30]].sort());
+    const stored = Object.values(await readProducts(account)).filter(
+      (product) => product.creatorId === account.localId,
+    );
+    expect(stored.map((product) => [product.title, product.price]).sort()).toEqual(
+      [
+        [markup, 100],
+        [`${title} v2`, 30],
+      ].sort(),
+    );
 
     // Delete: "No" keeps it, "Yes" removes it here and in the database.
     await page.getByRole('button', { name: `Delete ${title} v2` }).click();
@@ -202,7 +229,11 @@ describe('managing your products', () => {
     await areYouSure(page).getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => rowTitles(page)).toEqual([markup]);
     await expect
-      .poll(async () => Object.values(await readProducts(account)).filter((product) => product.creatorId === account.localId).map((product) => product.title))
+      .poll(async () =>
+        Object.values(await readProducts(account))
+          .filter((product) => product.creatorId === account.localId)
+          .map((product) => product.title),
+      )
       .toEqual([markup]);
     expect(await page.getByText('Deleting failed!, please try again').count()).toBe(0);
     expect(alerts).toEqual([]);
@@ -247,7 +278,9 @@ describe('managing your products', () => {
     // The store holds the demo account's products (as after a fetch of the whole catalogue): the
     // own-products query is answered with them, and the delete goes to the real database.
     await page.route(/\/db\/products\.json\?.*orderBy/, async (route) => {
-      const all = await route.fetch({ url: `${emulatorUrl()}/db/products.json?auth=${encodeURIComponent(other.idToken)}` });
+      const all = await route.fetch({
+        url: `${emulatorUrl()}/db/products.json?auth=${encodeURIComponent(other.idToken)}`,
+      });
       await route.fulfill({ response: all });
     });
     await openFromDrawer(page, 'Manage Products');

@@ -30,7 +30,8 @@ async function recordBridgeCalls(page: Page): Promise<void> {
   });
 }
 
-const bridgeCalls = (page: Page) => page.evaluate(() => (window as unknown as { __bridgeCalls: BridgeCall[] }).__bridgeCalls);
+const bridgeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bridgeCalls: BridgeCall[] }).__bridgeCalls);
 
 async function signIn(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
@@ -51,7 +52,11 @@ async function openWebView(page: Page) {
 
 async function clientId(page: Page): Promise<string> {
   let id: string | null = null;
-  await expect.poll(async () => (id = await page.evaluate(() => localStorage.getItem('shop.analytics.clientId'))), { timeout: 15000 }).not.toBeNull();
+  await expect
+    .poll(async () => (id = await page.evaluate(() => localStorage.getItem('shop.analytics.clientId'))), {
+      timeout: 15000,
+    })
+    .not.toBeNull();
   return id!;
 }
 
@@ -104,7 +109,10 @@ describe('web page screen', () => {
       const expected = call.name === 'signup' ? { screenName: call.args[0] } : call.args[0];
       expect(events[index]!.params).toEqual(expected);
     }
-    expect(events.find((event) => event.name === 'purchase')?.params).toMatchObject({ currency: 'USD', transaction_id: expect.any(String) });
+    expect(events.find((event) => event.name === 'purchase')?.params).toMatchObject({
+      currency: 'USD',
+      transaction_id: expect.any(String),
+    });
     await context.close();
   });
 
@@ -114,9 +122,19 @@ describe('web page screen', () => {
     await openWebView(page);
     const frame = page.frames().find((candidate) => candidate.url().includes('/shop/'))!;
     const outcomes = await frame.evaluate(async () => {
-      const settle = (call: Promise<unknown>) => call.then((value) => `answered ${JSON.stringify(value)}`, (error: Error) => `failed: ${error.message}`);
-      const bridge = (window as unknown as { shopBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }).shopBridge;
-      return Promise.all([settle(bridge.callHandler('nope', {})), settle(bridge.callHandler('shopbridge_events2', 'p1')), settle(bridge.callHandler('signup'))]);
+      const settle = (call: Promise<unknown>) =>
+        call.then(
+          (value) => `answered ${JSON.stringify(value)}`,
+          (error: Error) => `failed: ${error.message}`,
+        );
+      const bridge = (
+        window as unknown as { shopBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }
+      ).shopBridge;
+      return Promise.all([
+        settle(bridge.callHandler('nope', {})),
+        settle(bridge.callHandler('shopbridge_events2', 'p1')),
+        settle(bridge.callHandler('signup')),
+      ]);
     });
     expect(outcomes).toEqual([
       'failed: no handler named nope',
@@ -141,7 +159,9 @@ describe('web page screen', () => {
         }),
     );
     expect(stranger).toBe('ignored');
-    const purchases = (await (await fetch(`${emulatorUrl()}/analytics/api/events?name=purchase`)).json()) as CollectedEvent[];
+    const purchases = (await (
+      await fetch(`${emulatorUrl()}/analytics/api/events?name=purchase`)
+    ).json()) as CollectedEvent[];
     expect(purchases.some((event) => event.params.transaction_id === 'FORGED')).toBe(false);
     await context.close();
   });
@@ -163,7 +183,9 @@ describe('web page screen', () => {
     await page.reload();
     await openWebViewAfterReload(page);
     await pressAndWait(page, 'Place order', 'shopbridge_events6');
-    const queued = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('shop.analytics.event.')).length);
+    const queued = await page.evaluate(
+      () => Object.keys(localStorage).filter((key) => key.startsWith('shop.analytics.event.')).length,
+    );
     expect(queued).toBe(pressed.length + 1);
     expect(await collected(client)).toEqual([]);
 
@@ -173,7 +195,11 @@ describe('web page screen', () => {
     const events = await collected(client);
     expect(events.map((event) => event.name)).toEqual([...pressed.map(([, , event]) => event), 'purchase']);
     expect(new Set(events.map((event) => event.id)).size).toBe(events.length);
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('shop.analytics.event.')).length)).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('shop.analytics.event.')).length),
+      )
+      .toBe(0);
     await context.close();
   });
 
@@ -208,7 +234,12 @@ describe('web page screen', () => {
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
     const client = await clientId(page);
     await expect.poll(async () => (await collected(client)).map((event) => event.name)).toEqual(['app_open']);
-    expect((await collected(client))[0]!.params).toEqual({ screenName: 'openScreen', source: 'mail', medium: null, campaign: 'winter' });
+    expect((await collected(client))[0]!.params).toEqual({
+      screenName: 'openScreen',
+      source: 'mail',
+      medium: null,
+      campaign: 'winter',
+    });
     await context.close();
   });
 
@@ -227,8 +258,15 @@ describe('web page screen', () => {
     ]);
 
     await page.evaluate(() => history.pushState(null, '', `${location.pathname}?utm_campaign=later&utm_medium=e+mail`));
-    await expect.poll(async () => (await collected(client)).map((event) => event.params.campaign)).toEqual(['spring', 'later']);
-    expect((await collected(client))[1]!.params).toEqual({ campaign: 'later', source: null, medium: 'e mail', screenName: 'ViewTracking' });
+    await expect
+      .poll(async () => (await collected(client)).map((event) => event.params.campaign))
+      .toEqual(['spring', 'later']);
+    expect((await collected(client))[1]!.params).toEqual({
+      campaign: 'later',
+      source: null,
+      medium: 'e mail',
+      screenName: 'ViewTracking',
+    });
     await context.close();
   });
 });

@@ -20,7 +20,11 @@ afterEach(() => {
 });
 
 function savedLogin(expiresInMs: number): MemoryPreferences {
-  const record = { token: 'saved-token', userId: 'user-7', expiryDate: localIsoText(new Date(Date.now() + expiresInMs)) };
+  const record = {
+    token: 'saved-token',
+    userId: 'user-7',
+    expiryDate: localIsoText(new Date(Date.now() + expiresInMs)),
+  };
   return new MemoryPreferences({ [USER_DATA_KEY]: JSON.stringify(record) });
 }
 
@@ -99,13 +103,16 @@ describe('routes', () => {
     expect(http.requests).toEqual([]);
   });
 
-  it.each(['/nowhere', '/product-details', '/cart/extra/parts'])('show the not-found page for %s, with a way home', async (path) => {
-    const { router, user } = renderApp(path);
-    expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeVisible();
-    await user.click(screen.getByRole('button', { name: 'Back to the shop' }));
-    expect(await screen.findByRole('button', { name: 'LOGIN' })).toBeVisible();
-    expect(router.state.location.pathname).toBe('/');
-  });
+  it.each(['/nowhere', '/product-details', '/cart/extra/parts'])(
+    'show the not-found page for %s, with a way home',
+    async (path) => {
+      const { router, user } = renderApp(path);
+      expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeVisible();
+      await user.click(screen.getByRole('button', { name: 'Back to the shop' }));
+      expect(await screen.findByRole('button', { name: 'LOGIN' })).toBeVisible();
+      expect(router.state.location.pathname).toBe('/');
+    },
+  );
 });
 
 describe('root state', () => {

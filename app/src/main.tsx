@@ -4,7 +4,15 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Fragment, lazy, StrictMode, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserRouter, matchRoutes, Outlet, RouterProvider, useLocation, useNavigate, type RouteObject } from 'react-router';
+import {
+  createBrowserRouter,
+  matchRoutes,
+  Outlet,
+  RouterProvider,
+  useLocation,
+  useNavigate,
+  type RouteObject,
+} from 'react-router';
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { Auth } from './providers/auth.ts';
@@ -125,17 +133,28 @@ function screen<T extends Record<string, unknown>>(load: () => Promise<T>, name:
 const pages: RouteObject[] = [
   { path: ROUTES.home, element: <HomeChoice /> },
   { path: ROUTES.productsOverview, element: <ProductsOverviewScreen /> },
-  { path: `${ROUTES.productDetails}/:argument`, lazy: screen(() => import('./screens/product_details_screen.tsx'), 'ProductDetailsScreen') },
-  { path: `${ROUTES.productImage}/:argument`, lazy: screen(() => import('./screens/product_image_screen.tsx'), 'ProductImage') },
+  {
+    path: `${ROUTES.productDetails}/:argument`,
+    lazy: screen(() => import('./screens/product_details_screen.tsx'), 'ProductDetailsScreen'),
+  },
+  {
+    path: `${ROUTES.productImage}/:argument`,
+    lazy: screen(() => import('./screens/product_image_screen.tsx'), 'ProductImage'),
+  },
   { path: ROUTES.cart, lazy: screen(() => import('./screens/cart_screen.tsx'), 'CartScreen') },
   { path: ROUTES.orders, lazy: screen(() => import('./screens/orders_screen.tsx'), 'OrdersScreen') },
   { path: ROUTES.userProducts, lazy: screen(() => import('./screens/user_products_screen.tsx'), 'UserProductsScreen') },
-  { path: `${ROUTES.editProduct}/:argument?`, lazy: screen(() => import('./screens/edit_product_screen.tsx'), 'EditProductScreen') },
+  {
+    path: `${ROUTES.editProduct}/:argument?`,
+    lazy: screen(() => import('./screens/edit_product_screen.tsx'), 'EditProductScreen'),
+  },
   { path: ROUTES.webview, lazy: screen(() => import('./screens/webview_screen.tsx'), 'WebviewScreen') },
   { path: '*', element: <NotFoundScreen /> },
 ];
 
-export const routes: RouteObject[] = [{ element: <Shell />, errorElement: <RouteErrorScreen />, hydrateFallbackElement: <SplashScreen />, children: pages }];
+export const routes: RouteObject[] = [
+  { element: <Shell />, errorElement: <RouteErrorScreen />, hydrateFallbackElement: <SplashScreen />, children: pages },
+];
 
 // One router for the run: it holds the page history and listens to the browser's back and forward.
 let appRouter: ReturnType<typeof createBrowserRouter> | undefined;

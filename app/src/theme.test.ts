@@ -17,7 +17,11 @@ describe('argb', () => {
 describe('createAppTheme', () => {
   it('takes its colours and four text styles from the palette, the rest from the defaults', () => {
     const theme = createAppTheme();
-    expect([theme.palette.primary.main, theme.palette.secondary.main, theme.palette.background.default]).toEqual(['#0B1423', '#EC981A', '#DEDEE1']);
+    expect([theme.palette.primary.main, theme.palette.secondary.main, theme.palette.background.default]).toEqual([
+      '#0B1423',
+      '#EC981A',
+      '#DEDEE1',
+    ]);
     expect(theme.palette.error.main).toBe(createTheme().palette.error.main);
     expect(theme.palette.background.paper).toBe(createTheme().palette.background.paper);
     expect(theme.typography.body1).toMatchObject({ color: '#332E38' });

@@ -60,21 +60,44 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     switch (arg) {
       case '--port': {
         const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a number from 0 to 65535');
+        if (!Number.isInteger(port) || port < 0 || port > 65535)
+          throw new Error('--port needs a number from 0 to 65535');
         options.port = port;
         break;
       }
-      case '--host': options.host = value(); break;
-      case '--data': options.dataDir = resolve(value()); break;
-      case '--app': options.appDir = resolve(value()); break;
-      case '--api-key': options.apiKey = value(); break;
-      case '--project': options.projectId = value(); break;
-      case '--public-url': options.publicUrl = value(); break;
-      case '--reset': options.reset = true; break;
-      case '--seed': options.seed = true; break;
-      case '--no-seed': options.seed = false; break;
-      case '--help': case '-h': options.help = true; break;
-      default: throw new Error(`unknown option ${arg}`);
+      case '--host':
+        options.host = value();
+        break;
+      case '--data':
+        options.dataDir = resolve(value());
+        break;
+      case '--app':
+        options.appDir = resolve(value());
+        break;
+      case '--api-key':
+        options.apiKey = value();
+        break;
+      case '--project':
+        options.projectId = value();
+        break;
+      case '--public-url':
+        options.publicUrl = value();
+        break;
+      case '--reset':
+        options.reset = true;
+        break;
+      case '--seed':
+        options.seed = true;
+        break;
+      case '--no-seed':
+        options.seed = false;
+        break;
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
     }
   }
   return options;

@@ -20,13 +20,23 @@ afterEach(async () => {
 
 async function start(dataDir = mkdtempSync(join(tmpdir(), 'seed-'))): Promise<Emulator & { dataDir: string }> {
   const emulator = await buildServer(
-    testOptions({ dataDir, apiKey: API_KEY, projectId: 'demo-seed', seed: true, seedEmail: EMAIL, seedPassword: PASSWORD }),
+    testOptions({
+      dataDir,
+      apiKey: API_KEY,
+      projectId: 'demo-seed',
+      seed: true,
+      seedEmail: EMAIL,
+      seedPassword: PASSWORD,
+    }),
   );
   running.push(emulator);
   return { ...emulator, dataDir };
 }
 
-type Products = Record<string, { title: string; description: string; price: number; imageUrl: string; creatorId: string }>;
+type Products = Record<
+  string,
+  { title: string; description: string; price: number; imageUrl: string; creatorId: string }
+>;
 
 describe('seed', () => {
   it('loads a catalogue owned by the demo account, with pictures served here', async () => {
@@ -67,7 +77,11 @@ describe('seed', () => {
     expect(signIn.statusCode).toBe(200);
     const { idToken } = signIn.json() as { idToken: string };
     const [id, product] = Object.entries(readAsAdmin(context, 'products') as Products)[0]!;
-    const rewrite = await app.inject({ method: 'PUT', url: `/db/products/${id}.json?auth=${idToken}`, payload: product });
+    const rewrite = await app.inject({
+      method: 'PUT',
+      url: `/db/products/${id}.json?auth=${idToken}`,
+      payload: product,
+    });
     expect(rewrite.statusCode, rewrite.body).toBe(200);
   });
 
@@ -103,8 +117,18 @@ describe('image addresses', () => {
     ['the fixed default port', { port: 9000, host: '127.0.0.1' }, {}, 'http://127.0.0.1:9000'],
     ['a wildcard host', { port: 9100, host: '0.0.0.0' }, {}, 'http://127.0.0.1:9100'],
     ['an IPv6 host', { port: 9000, host: '::1' }, {}, 'http://[::1]:9000'],
-    ['the public address setting', { port: 0 }, { EMULATOR_PUBLIC_URL: 'https://shop.example.test/' }, 'https://shop.example.test'],
-    ['the public address option first', { publicUrl: 'http://10.0.0.5:9000', port: 9000 }, { EMULATOR_PUBLIC_URL: 'http://x' }, 'http://10.0.0.5:9000'],
+    [
+      'the public address setting',
+      { port: 0 },
+      { EMULATOR_PUBLIC_URL: 'https://shop.example.test/' },
+      'https://shop.example.test',
+    ],
+    [
+      'the public address option first',
+      { publicUrl: 'http://10.0.0.5:9000', port: 9000 },
+      { EMULATOR_PUBLIC_URL: 'http://x' },
+      'http://10.0.0.5:9000',
+    ],
   ])('with %s', (_case, options, env, base) => {
     expect(imageBase(options, env)).toBe(base);
   });

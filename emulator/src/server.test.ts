@@ -9,8 +9,14 @@ import { spawnEmulator } from './testing/spawn.ts';
 describe('command line', () => {
   it.each([
     [[], { port: 9000, host: '127.0.0.1', seed: true, reset: false }],
-    [['--port', '0', '--host', '0.0.0.0', '--no-seed', '--reset'], { port: 0, host: '0.0.0.0', seed: false, reset: true }],
-    [['--api-key', 'k', '--project', 'p', '--public-url', 'http://x'], { apiKey: 'k', projectId: 'p', publicUrl: 'http://x' }],
+    [
+      ['--port', '0', '--host', '0.0.0.0', '--no-seed', '--reset'],
+      { port: 0, host: '0.0.0.0', seed: false, reset: true },
+    ],
+    [
+      ['--api-key', 'k', '--project', 'p', '--public-url', 'http://x'],
+      { apiKey: 'k', projectId: 'p', publicUrl: 'http://x' },
+    ],
     [['--help'], { help: true }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, {})).toMatchObject(expected);
@@ -21,11 +27,13 @@ describe('command line', () => {
   });
 
   it('takes the seed account and key from the environment', () => {
-    expect(parseArgs([], { SEED_EMAIL: 'a@b.c', SEED_PASSWORD: 'secret1', EMULATOR_API_KEY: 'env-key' })).toMatchObject({
-      seedEmail: 'a@b.c',
-      seedPassword: 'secret1',
-      apiKey: 'env-key',
-    });
+    expect(parseArgs([], { SEED_EMAIL: 'a@b.c', SEED_PASSWORD: 'secret1', EMULATOR_API_KEY: 'env-key' })).toMatchObject(
+      {
+        seedEmail: 'a@b.c',
+        seedPassword: 'secret1',
+        apiKey: 'env-key',
+      },
+    );
   });
 });
 
@@ -42,7 +50,11 @@ describe('cross-origin requests', () => {
       const reply = await emulator.app.inject({
         method: 'OPTIONS',
         url,
-        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
       expect(reply.statusCode).toBe(204);
       expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
@@ -71,7 +83,8 @@ describe('process', () => {
     expect(put.status).toBe(200);
     await first.stop();
 
-    const events = async (url: string): Promise<unknown[]> => (await (await fetch(`${url}/analytics/api/events`)).json()) as unknown[];
+    const events = async (url: string): Promise<unknown[]> =>
+      (await (await fetch(`${url}/analytics/api/events`)).json()) as unknown[];
     const again = await spawnEmulator({ dataDir: first.dataDir, args: ['--no-seed'] });
     expect(await events(again.url)).toHaveLength(1);
     await again.stop();

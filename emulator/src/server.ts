@@ -29,7 +29,12 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
     frameworkErrors: (error, request, reply) => {
       allowOrigin(request, reply);
       const status = error.statusCode ?? 400;
-      const body = JSON.stringify({ error: 'Bad Request', code: error.code, message: error.message, statusCode: status });
+      const body = JSON.stringify({
+        error: 'Bad Request',
+        code: error.code,
+        message: error.message,
+        statusCode: status,
+      });
       void (reply as FastifyReply).code(status).type('application/json; charset=utf-8').send(body);
     },
   });

@@ -3,7 +3,14 @@ import { MemoryAnalytics, setAnalytics } from '../platform/analytics.ts';
 import { FakeDeepLinks } from '../platform/deep_links.ts';
 import { FakeHostChannel, MissingPluginException, PlatformException } from '../platform/host_channel.ts';
 import { MemoryLog, setDiagnosticLog, consoleLog } from '../platform/log.ts';
-import { _handleDynamicLink, initDynamicLinks, NO_URL_RETRIEVE, readReferrer, responseFromNativeCodeInstall, type CampaignState } from './campaign_attribution.ts';
+import {
+  _handleDynamicLink,
+  initDynamicLinks,
+  NO_URL_RETRIEVE,
+  readReferrer,
+  responseFromNativeCodeInstall,
+  type CampaignState,
+} from './campaign_attribution.ts';
 
 let service: MemoryAnalytics;
 let log: MemoryLog;

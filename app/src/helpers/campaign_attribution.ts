@@ -30,7 +30,10 @@ export function readReferrer(referrer: string): Map<string, string> {
 }
 
 /** Install-referrer attribution: "app_open" with the referrer's campaign. */
-export async function responseFromNativeCodeInstall(state: CampaignState, channel: HostChannel = hostChannel()): Promise<string | undefined> {
+export async function responseFromNativeCodeInstall(
+  state: CampaignState,
+  channel: HostChannel = hostChannel(),
+): Promise<string | undefined> {
   try {
     // Obtaining the handle first also starts delivery of events a previous run left queued.
     const service = analytics();
@@ -41,7 +44,8 @@ export async function responseFromNativeCodeInstall(state: CampaignState, channe
       if (error instanceof PlatformException) return NO_URL_RETRIEVE;
       throw error;
     }
-    if (typeof answer !== 'string') throw new TypeError(`${GET_APP_INSTALL} answered ${answer === null ? 'null' : typeof answer}, not a text`);
+    if (typeof answer !== 'string')
+      throw new TypeError(`${GET_APP_INSTALL} answered ${answer === null ? 'null' : typeof answer}, not a text`);
     const utm = readReferrer(answer);
     state._utmCampaign = utm.get('utm_campaign') ?? null;
     state._utmMedium = utm.get('utm_medium') ?? null;

@@ -43,7 +43,9 @@ describe('message bars', () => {
   it('runs the action once and closes the bar', async () => {
     const { bar } = setup();
     const onPress = vi.fn();
-    act(() => bar().showMessage({ message: 'Added item to the cart', action: { label: 'Undo', onPress }, durationMs: 60000 }));
+    act(() =>
+      bar().showMessage({ message: 'Added item to the cart', action: { label: 'Undo', onPress }, durationMs: 60000 }),
+    );
     await userEvent.click(await screen.findByRole('button', { name: 'Undo' }));
     expect(onPress).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByText('Added item to the cart')).toBeNull());
@@ -69,7 +71,11 @@ describe('dialogs', () => {
     const { dialog } = setup();
     let result: Promise<string | undefined> | undefined;
     act(() => {
-      result = dialog().showDialog({ title: 'Are You Sure?', content: 'Do you want to remove the item from the cart?', actions: ['No', 'Yes'] });
+      result = dialog().showDialog({
+        title: 'Are You Sure?',
+        content: 'Do you want to remove the item from the cart?',
+        actions: ['No', 'Yes'],
+      });
     });
     const shown = await screen.findByRole('dialog', { name: 'Are You Sure?' });
     expect(shown).toHaveAccessibleDescription('Do you want to remove the item from the cart?');

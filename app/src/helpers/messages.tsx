@@ -8,7 +8,17 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface MessageBarAction {
   label: string;
@@ -135,7 +145,13 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function AppDialog({ dialog, onAnswer }: { dialog: OpenDialog; onAnswer: (target: OpenDialog, choice: string | undefined) => void }) {
+function AppDialog({
+  dialog,
+  onAnswer,
+}: {
+  dialog: OpenDialog;
+  onAnswer: (target: OpenDialog, choice: string | undefined) => void;
+}) {
   const titleId = useId();
   const contentId = useId();
   return (

@@ -64,7 +64,10 @@ describe('useBackOr', () => {
   }
 
   it('goes back to the page beneath', async () => {
-    const view = renderWithStores(<div>cart page</div>, { path: '/cart', routes: [{ path: '/orders', element: <BackProbe /> }] });
+    const view = renderWithStores(<div>cart page</div>, {
+      path: '/cart',
+      routes: [{ path: '/orders', element: <BackProbe /> }],
+    });
     await act(() => view.router.navigate('/orders'));
     act(() => screen.getByRole('button', { name: 'Back' }).click());
     expect(await screen.findByText('cart page')).toBeVisible();

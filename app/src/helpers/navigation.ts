@@ -29,7 +29,8 @@ export function useNavigator(): Navigator {
     [navigate],
   );
   const pushReplacementNamed = useCallback(
-    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { replace: true, viewTransition: fades(name) }),
+    (name: RouteName, argument?: string) =>
+      void navigate(routePath(name, argument), { replace: true, viewTransition: fades(name) }),
     [navigate],
   );
   const pop = useCallback(() => {

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from './http.ts';
-import { ANALYTICS_STORAGE_PREFIX, collectorTransport, MemoryStorage, QueuedAnalytics, type AnalyticsTransport, type QueuedEvent, type SendOutcome } from './analytics.ts';
+import {
+  ANALYTICS_STORAGE_PREFIX,
+  collectorTransport,
+  MemoryStorage,
+  QueuedAnalytics,
+  type AnalyticsTransport,
+  type QueuedEvent,
+  type SendOutcome,
+} from './analytics.ts';
 import { consoleLog, MemoryLog, setDiagnosticLog } from './log.ts';
 import { WebPreferences } from './preferences.ts';
 
@@ -50,7 +58,12 @@ afterEach(() => {
 describe('queued analytics', () => {
   it('holds an event in storage the moment it is accepted, absent values kept as null', async () => {
     const analytics = service();
-    await analytics.logEvent('app_open', { screenName: 'openScreen', source: undefined, medium: null, items: [{ a: undefined }] });
+    await analytics.logEvent('app_open', {
+      screenName: 'openScreen',
+      source: undefined,
+      medium: null,
+      items: [{ a: undefined }],
+    });
     expect(collector.batches).toEqual([]);
     const [queued] = analytics.pending();
     expect(queued?.params).toEqual({ screenName: 'openScreen', source: null, medium: null, items: [{ a: null }] });
@@ -63,10 +76,15 @@ describe('queued analytics', () => {
   it('passes on every key the page sent, "__proto__" included', async () => {
     const analytics = service();
     // As JSON.parse and the bridge hand it over: an own key, not the object's prototype.
-    const params = JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": 1}]}') as Record<string, never>;
+    const params = JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": 1}]}') as Record<
+      string,
+      never
+    >;
     await analytics.logEvent('custom', params);
     const text = storage.getItem([...storage.values.keys()].find((key) => key.includes('event.'))!)!;
-    expect((JSON.parse(text) as QueuedEvent).params).toEqual(JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": 1}]}'));
+    expect((JSON.parse(text) as QueuedEvent).params).toEqual(
+      JSON.parse('{"__proto__": {"polluted": true}, "items": [{"__proto__": 1}]}'),
+    );
     expect(text).toContain('"__proto__":{"polluted":true}');
     expect(text).toContain('"items":[{"__proto__":1}]');
   });
@@ -186,7 +204,12 @@ describe('queued analytics', () => {
     const analytics = service();
     for (const name of ['good1', 'bad', 'good2']) await analytics.logEvent(name, {});
     await vi.runAllTimersAsync();
-    expect(collector.batches.map((batch) => batch.map((event) => event.name))).toEqual([['good1', 'bad', 'good2'], ['good1'], ['bad'], ['good2']]);
+    expect(collector.batches.map((batch) => batch.map((event) => event.name))).toEqual([
+      ['good1', 'bad', 'good2'],
+      ['good1'],
+      ['bad'],
+      ['good2'],
+    ]);
     expect([...collector.stored.values()].map((event) => event.name)).toEqual(['good1', 'good2']);
     expect(analytics.pending()).toEqual([]);
     expect(log.lines.some((line) => line.includes('refused event bad'))).toBe(true);

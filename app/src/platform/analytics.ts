@@ -8,7 +8,8 @@ import { fetchHttp, type HttpClient } from './http.ts';
 import { settings, type FirebaseWebConfig, type Settings } from './settings.ts';
 
 /** A parameter value: JSON values plus absent (`undefined`, kept as `null` on the wire). */
-export type AnalyticsValue = string | number | boolean | null | undefined | AnalyticsValue[] | { [key: string]: AnalyticsValue };
+export type AnalyticsValue =
+  string | number | boolean | null | undefined | AnalyticsValue[] | { [key: string]: AnalyticsValue };
 export type AnalyticsParams = Record<string, AnalyticsValue>;
 
 export interface Analytics {
@@ -71,7 +72,8 @@ export function keepAbsent(value: unknown): unknown {
   if (value === undefined) return null;
   if (Array.isArray(value)) return value.map(keepAbsent);
   // fromEntries defines own keys, so a "__proto__" key stays a key instead of becoming the prototype.
-  if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, keepAbsent(entry)]));
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, keepAbsent(entry)]));
   return value;
 }
 
@@ -154,7 +156,12 @@ export class QueuedAnalytics implements Analytics {
     const timestamp = this.now();
     // Sortable ids keep the order of logging across reloads.
     const order = `${timestamp.toString(36).padStart(9, '0')}${(this.counter++ % 36 ** 6).toString(36).padStart(6, '0')}`;
-    const event: QueuedEvent = { id: `${order}-${randomId()}`, name, params: keepAbsent(params) as Record<string, unknown>, timestamp };
+    const event: QueuedEvent = {
+      id: `${order}-${randomId()}`,
+      name,
+      params: keepAbsent(params) as Record<string, unknown>,
+      timestamp,
+    };
     this.storage.setItem(this.prefix + EVENT_KEY + event.id, JSON.stringify(event));
     if (!this.retrying) this.schedule(this.flushDelayMs);
   }
@@ -265,7 +272,8 @@ export class QueuedAnalytics implements Analytics {
         this.singlesLeft = batch.length;
         continue;
       }
-      if (outcome === 'refused') diagnosticLog().log(`analytics: the collector refused event ${batch[0]?.name} (${batch[0]?.id}); dropped`);
+      if (outcome === 'refused')
+        diagnosticLog().log(`analytics: the collector refused event ${batch[0]?.name} (${batch[0]?.id}); dropped`);
       if (this.singlesLeft > 0) this.singlesLeft -= 1;
       for (const event of batch) this.storage.removeItem(this.prefix + EVENT_KEY + event.id);
     }
@@ -289,7 +297,8 @@ export function collectorTransport(url: string, http: HttpClient = fetchHttp): A
       const response = await http.send('POST', url, JSON.stringify({ client_id: clientId, events }));
       if (response.status >= 200 && response.status < 300) return 'sent';
       // Overload and outages pass; any other refusal would come back the same every time.
-      if (response.status === 408 || response.status === 425 || response.status === 429 || response.status >= 500) return 'retry';
+      if (response.status === 408 || response.status === 425 || response.status === 429 || response.status >= 500)
+        return 'retry';
       return 'refused';
     },
   };
@@ -332,8 +341,13 @@ export function firebaseTransport(config: FirebaseWebConfig): AnalyticsTransport
   };
 }
 
-export function transportFor(config: Pick<Settings, 'collectorUrl' | 'firebaseWebConfig'>, http?: HttpClient): AnalyticsTransport {
-  return config.firebaseWebConfig?.measurementId ? firebaseTransport(config.firebaseWebConfig) : collectorTransport(config.collectorUrl, http);
+export function transportFor(
+  config: Pick<Settings, 'collectorUrl' | 'firebaseWebConfig'>,
+  http?: HttpClient,
+): AnalyticsTransport {
+  return config.firebaseWebConfig?.measurementId
+    ? firebaseTransport(config.firebaseWebConfig)
+    : collectorTransport(config.collectorUrl, http);
 }
 
 /** Records events in memory; tests read `events` and can make the next calls fail. */

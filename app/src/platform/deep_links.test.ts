@@ -16,8 +16,14 @@ describe('web deep links', () => {
     const links = new WebDeepLinks('http://localhost:3000/', window);
     const first: (LinkData | null)[] = [];
     const second: (LinkData | null)[] = [];
-    links.onLink((data) => first.push(data), () => undefined);
-    links.onLink((data) => second.push(data), () => undefined);
+    links.onLink(
+      (data) => first.push(data),
+      () => undefined,
+    );
+    links.onLink(
+      (data) => second.push(data),
+      () => undefined,
+    );
     const here = window.location.origin;
     links.arrived(`${here}/cart`);
     links.arrived('https://elsewhere.test/?utm_source=x');
@@ -29,7 +35,10 @@ describe('web deep links', () => {
   it('reports history moves to a campaign address where there is no Navigation API', () => {
     const links = new WebDeepLinks('http://localhost:3000/', window);
     const got: (LinkData | null)[] = [];
-    links.onLink((data) => got.push(data), () => undefined);
+    links.onLink(
+      (data) => got.push(data),
+      () => undefined,
+    );
     window.history.pushState({}, '', '/?utm_source=back');
     window.dispatchEvent(new PopStateEvent('popstate'));
     window.history.pushState({}, '', '/');
@@ -42,7 +51,11 @@ describe('launch URL', () => {
   const navigation = (name: string) => ({ getEntriesByType: () => [{ name } as PerformanceEntry] });
 
   it.each([
-    ['the navigation record, not an address the router rewrote since', navigation('http://localhost:3000/cart?referrer=utm_source%3Dx'), 'http://localhost:3000/cart?referrer=utm_source%3Dx'],
+    [
+      'the navigation record, not an address the router rewrote since',
+      navigation('http://localhost:3000/cart?referrer=utm_source%3Dx'),
+      'http://localhost:3000/cart?referrer=utm_source%3Dx',
+    ],
     ['the current address without a navigation record', { getEntriesByType: () => [] }, 'http://localhost:3000/'],
     ['the current address without performance records', undefined, 'http://localhost:3000/'],
   ])('is %s', (_case, performance, url) => {

@@ -104,7 +104,9 @@ export class FakeDeepLinks implements DeepLinks {
  * already have rewritten the address (a signed-out start on an inner page is sent home), so the
  * navigation's own record is asked first.
  */
-export function launchUrl(target: Pick<Window, 'location'> & { performance?: Pick<Performance, 'getEntriesByType'> } = window): string {
+export function launchUrl(
+  target: Pick<Window, 'location'> & { performance?: Pick<Performance, 'getEntriesByType'> } = window,
+): string {
   const entry = target.performance?.getEntriesByType?.('navigation')[0];
   return entry && entry.name ? entry.name : target.location.href;
 }

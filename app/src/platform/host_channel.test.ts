@@ -6,7 +6,11 @@ import { WebPreferences } from './preferences.ts';
 describe('web host channel', () => {
   it('answers the decoded referrer of the first launch, and keeps it on later launches', async () => {
     const storage = new MemoryStorage();
-    const first = new WebHostChannel('ch', storage, 'https://shop.test/?referrer=utm_source%3Dgoogle%26utm_medium%3Dcpc');
+    const first = new WebHostChannel(
+      'ch',
+      storage,
+      'https://shop.test/?referrer=utm_source%3Dgoogle%26utm_medium%3Dcpc',
+    );
     await expect(first.invokeMethod('getAppInstall')).resolves.toBe('utm_source=google&utm_medium=cpc');
     const later = new WebHostChannel('ch', storage, 'https://shop.test/?referrer=utm_source%3Dother');
     await expect(later.invokeMethod('getAppInstall')).resolves.toBe('utm_source=google&utm_medium=cpc');
@@ -24,7 +28,9 @@ describe('web host channel', () => {
     const storage = new MemoryStorage();
     new WebHostChannel('ch', storage, 'https://shop.test/?referrer=utm_campaign%3Dx');
     await new WebPreferences(storage as unknown as Storage).clear();
-    await expect(new WebHostChannel('ch', storage, 'https://shop.test/').invokeMethod('getAppInstall')).resolves.toBe('utm_campaign=x');
+    await expect(new WebHostChannel('ch', storage, 'https://shop.test/').invokeMethod('getAppInstall')).resolves.toBe(
+      'utm_campaign=x',
+    );
   });
 
   it('has no other method', async () => {

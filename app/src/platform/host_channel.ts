@@ -50,14 +50,16 @@ export class WebHostChannel implements HostChannel {
   }
 
   async invokeMethod(method: string): Promise<unknown> {
-    if (method !== GET_APP_INSTALL) throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    if (method !== GET_APP_INSTALL)
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     let referrer: unknown;
     try {
       referrer = JSON.parse(this.storage.getItem(this.key) ?? 'null');
     } catch {
       referrer = null;
     }
-    if (typeof referrer !== 'string') throw new PlatformException('UNAVAILABLE', 'No install referrer was recorded for this installation');
+    if (typeof referrer !== 'string')
+      throw new PlatformException('UNAVAILABLE', 'No install referrer was recorded for this installation');
     return referrer;
   }
 }
@@ -92,7 +94,8 @@ export class FakeHostChannel implements HostChannel {
   async invokeMethod(method: string): Promise<unknown> {
     this.calls.push(method);
     const answer = this.answers.get(method);
-    if (!answer) throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    if (!answer)
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     return answer();
   }
 }

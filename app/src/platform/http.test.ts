@@ -35,6 +35,8 @@ describe('FakeHttp', () => {
   });
 
   it('fails a request it has no answer for', async () => {
-    await expect(new FakeHttp().send('GET', 'https://db.test/x.json')).rejects.toThrow('no answer for GET https://db.test/x.json');
+    await expect(new FakeHttp().send('GET', 'https://db.test/x.json')).rejects.toThrow(
+      'no answer for GET https://db.test/x.json',
+    );
   });
 });

@@ -11,7 +11,11 @@ describe.each([
     expect([preferences.has('userData'), preferences.getString('userData')]).toEqual([false, null]);
     await preferences.setString('userData', '{"token":"t"}');
     await preferences.setString('other', '');
-    expect([preferences.has('userData'), preferences.getString('userData'), preferences.has('other')]).toEqual([true, '{"token":"t"}', true]);
+    expect([preferences.has('userData'), preferences.getString('userData'), preferences.has('other')]).toEqual([
+      true,
+      '{"token":"t"}',
+      true,
+    ]);
     await preferences.clear();
     expect([preferences.has('userData'), preferences.has('other')]).toEqual([false, false]);
   });

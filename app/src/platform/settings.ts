@@ -42,7 +42,11 @@ function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | null
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
     const config = value as Partial<FirebaseWebConfig>;
-    if (typeof config.apiKey !== 'string' || typeof config.appId !== 'string' || typeof config.measurementId !== 'string') {
+    if (
+      typeof config.apiKey !== 'string' ||
+      typeof config.appId !== 'string' ||
+      typeof config.measurementId !== 'string'
+    ) {
       return null;
     }
     return config as FirebaseWebConfig;

@@ -30,10 +30,12 @@ describe('iframe bridge', () => {
     await settle();
 
     expect(posted.mock.calls).toHaveLength(2);
-    expect(posted.mock.calls).toEqual(expect.arrayContaining([
-      [{ type: 'shopBridge:result', id: 7, result: { got: [{ a: 1 }, 2] } }, 'http://shop.test'],
-      [{ type: 'shopBridge:error', id: 8, error: 'no handler named missing' }, 'http://shop.test'],
-    ]));
+    expect(posted.mock.calls).toEqual(
+      expect.arrayContaining([
+        [{ type: 'shopBridge:result', id: 7, result: { got: [{ a: 1 }, 2] } }, 'http://shop.test'],
+        [{ type: 'shopBridge:error', id: 8, error: 'no handler named missing' }, 'http://shop.test'],
+      ]),
+    );
     bridge.dispose();
   });
 
@@ -86,7 +88,10 @@ describe('iframe bridge', () => {
     callFrom(page, { type: 'shopBridge:call', id: 3, name: 'boom', args: [] });
     await settle();
 
-    expect(posted).toHaveBeenCalledWith({ type: 'shopBridge:error', id: 3, error: 'not an object' }, 'http://shop.test');
+    expect(posted).toHaveBeenCalledWith(
+      { type: 'shopBridge:error', id: 3, error: 'not an object' },
+      'http://shop.test',
+    );
     bridge.dispose();
   });
 });

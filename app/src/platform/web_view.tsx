@@ -53,7 +53,8 @@ export class HandlerTable implements WebViewController {
     if (typeof name !== 'string') throw new BridgeCallError('the handler name must be a text');
     const handler = this.handlers.get(name);
     if (!handler) throw new BridgeCallError(`no handler named ${name}`);
-    if (!Array.isArray(args) || !isJsonValue(args)) throw new BridgeCallError('the arguments must be a list of JSON values');
+    if (!Array.isArray(args) || !isJsonValue(args))
+      throw new BridgeCallError('the arguments must be a list of JSON values');
     const result = await handler(args);
     return result === undefined ? null : result;
   }

@@ -30,7 +30,13 @@ function watchedAuth() {
   return { auth, notified };
 }
 
-const grant = (overrides: Record<string, unknown> = {}) => ({ idToken: 'tok-1', expiresIn: '3600', localId: 'u1', refreshToken: 'r', ...overrides });
+const grant = (overrides: Record<string, unknown> = {}) => ({
+  idToken: 'tok-1',
+  expiresIn: '3600',
+  localId: 'u1',
+  refreshToken: 'r',
+  ...overrides,
+});
 
 describe('Auth sign-up and log-in', () => {
   it.each([
@@ -56,7 +62,9 @@ describe('Auth sign-up and log-in', () => {
     expect([auth.isAuth, auth.token, auth.userId]).toEqual([true, 'tok-1', 'u1']);
     expect(notified).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(preferences.getString(USER_DATA_KEY)).toBe('{"token":"tok-1","userId":"u1","expiryDate":"2021-05-17T15:00:00.000"}');
+    expect(preferences.getString(USER_DATA_KEY)).toBe(
+      '{"token":"tok-1","userId":"u1","expiryDate":"2021-05-17T15:00:00.000"}',
+    );
 
     // A lifetime of 3600 s arms a timer of 3599 s: a moment has passed since the reply came.
     await vi.advanceTimersByTimeAsync(3599 * 1000 - 1);
@@ -103,7 +111,13 @@ describe('Auth sign-up and log-in', () => {
 
   it.each([
     ['a service error', 200, { error: { code: 400, message: 'EMAIL_EXISTS' } }, HttpError, 'EMAIL_EXISTS'],
-    ['a service error with a 400 status', 400, { error: { message: 'INVALID_PASSWORD : bad' } }, HttpError, 'INVALID_PASSWORD : bad'],
+    [
+      'a service error with a 400 status',
+      400,
+      { error: { message: 'INVALID_PASSWORD : bad' } },
+      HttpError,
+      'INVALID_PASSWORD : bad',
+    ],
     ['an error without a message', 400, { error: { code: 400 } }, Error, undefined],
     ['a lifetime that is not whole', 200, grant({ expiresIn: '36.5' }), Error, undefined],
     ['a lifetime given as a number', 200, grant({ expiresIn: 3600 }), Error, undefined],

@@ -73,7 +73,8 @@ export class Auth extends ChangeNotifier {
     const expiryDate = parseLocalIso(saved.expiryDate);
     // A stale record stays stored until the next logout clears it.
     if (expiryDate.getTime() <= Date.now()) return false;
-    if (typeof saved.token !== 'string' || typeof saved.userId !== 'string') throw new Error('Saved login is incomplete');
+    if (typeof saved.token !== 'string' || typeof saved.userId !== 'string')
+      throw new Error('Saved login is incomplete');
     this._token = saved.token;
     this._userId = saved.userId;
     this._expiryDate = expiryDate;
@@ -111,7 +112,8 @@ export class Auth extends ChangeNotifier {
     }
     const { idToken, expiresIn, localId } = reply;
     if (typeof idToken !== 'string' || typeof localId !== 'string') throw new Error('Identity reply is incomplete');
-    if (typeof expiresIn !== 'string' || !/^[+-]?\d+$/.test(expiresIn)) throw new Error('Identity reply has no lifetime');
+    if (typeof expiresIn !== 'string' || !/^[+-]?\d+$/.test(expiresIn))
+      throw new Error('Identity reply has no lifetime');
     this._token = idToken;
     this._expiryDate = new Date(Date.now() + Number.parseInt(expiresIn, 10) * 1000);
     this._userId = localId;

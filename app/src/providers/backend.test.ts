@@ -20,7 +20,13 @@ describe('identityUrl', () => {
 describe('databaseUrl', () => {
   it.each([
     ['a collection', ['products'], 'tok', undefined, 'https://db.test/products.json?auth=tok'],
-    ['a nested resource', ['userFavorites', 'u1', 'p1'], 'tok', undefined, 'https://db.test/userFavorites/u1/p1.json?auth=tok'],
+    [
+      'a nested resource',
+      ['userFavorites', 'u1', 'p1'],
+      'tok',
+      undefined,
+      'https://db.test/userFavorites/u1/p1.json?auth=tok',
+    ],
     [
       'the own-products filter with its quotes encoded',
       ['products'],
@@ -35,7 +41,13 @@ describe('databaseUrl', () => {
       'u1"&orderBy="title#x',
       'https://db.test/products.json?auth=tok&orderBy=%22creatorId%22&equalTo=%22u1%5C%22%26orderBy%3D%5C%22title%23x%22',
     ],
-    ['a path segment holding a slash or query text', ['orders', 'a/b?c'], 'tok', undefined, 'https://db.test/orders/a%2Fb%3Fc.json?auth=tok'],
+    [
+      'a path segment holding a slash or query text',
+      ['orders', 'a/b?c'],
+      'tok',
+      undefined,
+      'https://db.test/orders/a%2Fb%3Fc.json?auth=tok',
+    ],
     ['no token', ['products'], null, undefined, 'https://db.test/products.json?auth='],
   ])('%s', (_name, path, token, filter, url) => {
     expect(databaseUrl(path, token, filter, settings)).toBe(url);

@@ -10,12 +10,15 @@ function watchedCart() {
   return { cart, notified };
 }
 
-const lines = (cart: Cart) => [...cart.items.entries()].map(([productId, line]) => [productId, line.title, line.price, line.quantity]);
+const lines = (cart: Cart) =>
+  [...cart.items.entries()].map(([productId, line]) => [productId, line.title, line.price, line.quantity]);
 
 describe('CartItem', () => {
   it('writes its JSON form with the members in order', () => {
     const line = new CartItem({ id: '2021-05-17 14:03:22.123456', title: 'Shoes', price: 12.5, quantity: 2 });
-    expect(JSON.stringify(line.toJson())).toBe('{"id":"2021-05-17 14:03:22.123456","title":"Shoes","price":12.5,"quantity":2}');
+    expect(JSON.stringify(line.toJson())).toBe(
+      '{"id":"2021-05-17 14:03:22.123456","title":"Shoes","price":12.5,"quantity":2}',
+    );
   });
 });
 

@@ -18,7 +18,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const line = (id: string, title: string, price: number, quantity: number) => new CartItem({ id, title, price, quantity });
+const line = (id: string, title: string, price: number, quantity: number) =>
+  new CartItem({ id, title, price, quantity });
 const order = (total: number) => new OrderItem({ total, products: [], date: new Date(2020, 0, 1) });
 
 function watched(orders: OrderItem[] = []) {
@@ -83,7 +84,12 @@ describe('Orders.addOrder', () => {
   });
 
   it.each([
-    ['a refusal (an expired login)', () => http.reply(401, '{"error":"Permission denied"}'), HttpError, 'Permission denied'],
+    [
+      'a refusal (an expired login)',
+      () => http.reply(401, '{"error":"Permission denied"}'),
+      HttpError,
+      'Permission denied',
+    ],
     ['a server failure without a body', () => http.reply(503, ''), HttpError, 'Could not place the order'],
     ['no connection', () => http.fail(new TypeError('Failed to fetch')), TypeError, 'Failed to fetch'],
     ['an answer that is not JSON', () => http.reply(200, 'nope'), SyntaxError, undefined],
@@ -110,7 +116,11 @@ describe('Orders.addOrder', () => {
 
 describe('Orders.getAndSetOrders', () => {
   const reply = {
-    k1: { total: 25, date: '2021-05-17T14:03:22.120', products: [{ id: 'l1', title: 'Shoes', price: 10, quantity: 2 }] },
+    k1: {
+      total: 25,
+      date: '2021-05-17T14:03:22.120',
+      products: [{ id: 'l1', title: 'Shoes', price: 10, quantity: 2 }],
+    },
     k2: { total: 7.5, date: '2021-05-18T09:00:00.000001', products: [] },
   };
 
@@ -130,13 +140,16 @@ describe('Orders.getAndSetOrders', () => {
   it.each([
     { held: 'orders of an earlier store', kept: [order(1)], notifications: 1 },
     { held: 'no orders', kept: [], notifications: 0 },
-  ])('answered null, shows no orders; holding $held it notifies $notifications times', async ({ kept, notifications }) => {
-    const { store, notified } = watched(kept);
-    http.replyJson(null);
-    await store.getAndSetOrders();
-    expect(store.orders).toEqual([]);
-    expect(notified).toHaveBeenCalledTimes(notifications);
-  });
+  ])(
+    'answered null, shows no orders; holding $held it notifies $notifications times',
+    async ({ kept, notifications }) => {
+      const { store, notified } = watched(kept);
+      http.replyJson(null);
+      await store.getAndSetOrders();
+      expect(store.orders).toEqual([]);
+      expect(notified).toHaveBeenCalledTimes(notifications);
+    },
+  );
 
   it.each([
     ['a refusal', () => http.reply(401, '{"error":"Permission denied"}'), HttpError],
@@ -144,10 +157,21 @@ describe('Orders.getAndSetOrders', () => {
     ['a list instead of an object', () => http.replyJson([1]), Error],
     ['a missing date', () => http.replyJson({ k: { total: 1, products: [] } }), Error],
     ['an unreadable date', () => http.replyJson({ k: { total: 1, date: 'soon', products: [] } }), Error],
-    ['a total that is text', () => http.replyJson({ k: { total: '1', date: '2021-01-01T00:00:00.000', products: [] } }), Error],
+    [
+      'a total that is text',
+      () => http.replyJson({ k: { total: '1', date: '2021-01-01T00:00:00.000', products: [] } }),
+      Error,
+    ],
     [
       'a fractional quantity',
-      () => http.replyJson({ k: { total: 1, date: '2021-01-01T00:00:00.000', products: [{ id: 'a', title: 'A', price: 1, quantity: 1.5 }] } }),
+      () =>
+        http.replyJson({
+          k: {
+            total: 1,
+            date: '2021-01-01T00:00:00.000',
+            products: [{ id: 'a', title: 'A', price: 1, quantity: 1.5 }],
+          },
+        }),
       Error,
     ],
   ])('keeps the list on %s', async (_name, arrange, errorType) => {

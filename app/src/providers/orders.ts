@@ -112,8 +112,10 @@ function orderFromRecord(key: string, record: unknown): OrderItem {
 function lineFromRecord(where: string, line: unknown): CartItem {
   if (!isJsonObject(line)) throw new Error(`Order line ${where} is not a record`);
   const { id, title, price, quantity } = line;
-  if (typeof id !== 'string' || typeof title !== 'string') throw new Error(`Order line ${where}: id or title is not text`);
+  if (typeof id !== 'string' || typeof title !== 'string')
+    throw new Error(`Order line ${where}: id or title is not text`);
   if (typeof price !== 'number') throw new Error(`Order line ${where}: price is not a number`);
-  if (typeof quantity !== 'number' || !Number.isInteger(quantity)) throw new Error(`Order line ${where}: quantity is not whole`);
+  if (typeof quantity !== 'number' || !Number.isInteger(quantity))
+    throw new Error(`Order line ${where}: quantity is not whole`);
   return new CartItem({ id, title, price, quantity });
 }

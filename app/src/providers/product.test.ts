@@ -3,7 +3,14 @@ import { FakeHttp, httpClient, setHttpClient } from '../platform/http.ts';
 import { HttpError } from './http_error.ts';
 import { Product } from './product.ts';
 
-const fields = { id: 'p1', title: 'Phone', description: 'A phone', price: 99.5, imageUrl: 'https://img.test/1.png', creatorId: 'u0' };
+const fields = {
+  id: 'p1',
+  title: 'Phone',
+  description: 'A phone',
+  price: 99.5,
+  imageUrl: 'https://img.test/1.png',
+  creatorId: 'u0',
+};
 const previous = httpClient();
 let http: FakeHttp;
 
@@ -33,7 +40,9 @@ describe('Product.toggleFavorite', () => {
     expect(seen).toEqual([true]);
     await done;
     expect(seen).toEqual([true]);
-    expect(http.requests).toEqual([{ method: 'PUT', url: expect.stringMatching(/\/userFavorites\/u1\/p1\.json\?auth=tok$/), body: 'true' }]);
+    expect(http.requests).toEqual([
+      { method: 'PUT', url: expect.stringMatching(/\/userFavorites\/u1\/p1\.json\?auth=tok$/), body: 'true' },
+    ]);
   });
 
   it('turns back and fails when the database refuses', async () => {

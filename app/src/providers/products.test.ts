@@ -22,7 +22,15 @@ afterEach(() => {
 });
 
 function product(id: string | null, extra: Partial<ConstructorParameters<typeof Product>[0]> = {}): Product {
-  return new Product({ id, title: `T${id}`, description: `D${id}`, price: 5, imageUrl: `I${id}`, creatorId: 'u1', ...extra });
+  return new Product({
+    id,
+    title: `T${id}`,
+    description: `D${id}`,
+    price: 5,
+    imageUrl: `I${id}`,
+    creatorId: 'u1',
+    ...extra,
+  });
 }
 
 function storeWith(items: Product[]) {
@@ -106,7 +114,12 @@ describe('Products.getAndSetProducts', () => {
     ['no connection', () => http.fail(new TypeError('Failed to fetch')), TypeError, 'Failed to fetch'],
     ['a body that is not JSON', () => http.reply(200, '<html>'), SyntaxError, undefined],
     ['an error body with a 200', () => http.replyJson({ error: 'x' }).replyJson(null), Error, undefined],
-    ['a price that is text', () => http.replyJson({ k: { ...catalogue.k1, price: '3' } }).replyJson(null), Error, undefined],
+    [
+      'a price that is text',
+      () => http.replyJson({ k: { ...catalogue.k1, price: '3' } }).replyJson(null),
+      Error,
+      undefined,
+    ],
     ['a favourite that is text', () => http.replyJson(catalogue).replyJson({ k1: 'yes' }), Error, undefined],
   ])('keeps the list on %s', async (_name, arrange, errorType, message) => {
     const { store, notified } = storeWith([product('old')]);
@@ -121,7 +134,9 @@ describe('Products.getAndSetProducts', () => {
   it('reads only the favourites record own members, whatever the product ids', async () => {
     const { store } = storeWith([]);
     const record = JSON.stringify(catalogue.k1);
-    http.reply(200, `{"constructor":${record},"toString":${record},"__proto__":${record},"k1":${record}}`).replyJson({ k1: true });
+    http
+      .reply(200, `{"constructor":${record},"toString":${record},"__proto__":${record},"k1":${record}}`)
+      .replyJson({ k1: true });
     await store.getAndSetProducts();
     expect(store.items.map((item) => [item.id, item.isFavorite])).toEqual([
       ['constructor', false],
@@ -140,7 +155,14 @@ describe('Products.getAndSetProducts', () => {
 });
 
 describe('Products.addProduct', () => {
-  const draft = new Product({ id: null, title: 'New', description: 'Fresh', price: 20, imageUrl: 'https://img.test/n.png', creatorId: '' });
+  const draft = new Product({
+    id: null,
+    title: 'New',
+    description: 'Fresh',
+    price: 20,
+    imageUrl: 'https://img.test/n.png',
+    creatorId: '',
+  });
 
   it('posts the record in member order and appends the stored product', async () => {
     const { store, notified } = storeWith([product('a', { isFavorite: true })]);
@@ -176,7 +198,15 @@ describe('Products.addProduct', () => {
 describe('Products.updateProduct', () => {
   it('patches the record in member order and puts the edited record in place', async () => {
     const { store, notified } = storeWith([product('a'), product('b'), product('c')]);
-    const edited = new Product({ id: 'b', title: 'B2', description: 'D2', price: 7.25, imageUrl: 'I2', creatorId: 'u1', isFavorite: true });
+    const edited = new Product({
+      id: 'b',
+      title: 'B2',
+      description: 'D2',
+      price: 7.25,
+      imageUrl: 'I2',
+      creatorId: 'u1',
+      isFavorite: true,
+    });
     http.replyJson({});
     await store.updateProduct(edited);
     expect(http.requests).toEqual([
@@ -195,7 +225,9 @@ describe('Products.updateProduct', () => {
     const old = product('b');
     const { store, notified } = storeWith([old]);
     http.reply(401, '{"error":"Permission denied"}');
-    await expect(store.updateProduct(product('b', { title: 'changed' }))).rejects.toThrow(new HttpError('Permission denied'));
+    await expect(store.updateProduct(product('b', { title: 'changed' }))).rejects.toThrow(
+      new HttpError('Permission denied'),
+    );
     expect(store.items[0]).toBe(old);
     expect(notified).not.toHaveBeenCalled();
   });
@@ -237,7 +269,9 @@ describe('Products.deleteProduct', () => {
     expect(notified).toHaveBeenCalledTimes(1);
     answer({ status: 200, body: 'null' });
     await done;
-    expect(http.requests).toEqual([{ method: 'DELETE', url: `${db}products/b.json?auth=tok${OWN_FILTER}`, body: undefined }]);
+    expect(http.requests).toEqual([
+      { method: 'DELETE', url: `${db}products/b.json?auth=tok${OWN_FILTER}`, body: undefined },
+    ]);
     expect(ids(store)).toEqual(['a', 'c']);
   });
 

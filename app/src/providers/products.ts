@@ -127,7 +127,8 @@ export class Products extends ChangeNotifier {
     this.notifyListeners();
     const putBack = (): void => {
       // A fetch meanwhile may already have brought it back.
-      if (!this._items.some((item) => item.id === id)) this._items.splice(Math.min(index, this._items.length), 0, removed);
+      if (!this._items.some((item) => item.id === id))
+        this._items.splice(Math.min(index, this._items.length), 0, removed);
       this.notifyListeners();
     };
     let response;

@@ -9,7 +9,8 @@ import { AppStores, StoreDeriver, useNotifier, useRead, useWatch } from './store
 
 const hour = () => new Date(Date.now() + 3600_000);
 const order = (total: number) => new OrderItem({ total, products: [], date: new Date() });
-const product = (id: string) => new Product({ id, title: id, description: '', price: 1, imageUrl: '', creatorId: 'u1' });
+const product = (id: string) =>
+  new Product({ id, title: id, description: '', price: 1, imageUrl: '', creatorId: 'u1' });
 
 /** Drives Auth's notifications without the network. */
 class TestAuth extends Auth {
@@ -87,7 +88,12 @@ describe('derived stores', () => {
     const next = seen.at(-1);
     expect(next?.products).not.toBe(first?.products);
     expect(next?.products.items).toEqual(items);
-    expect([next?.products.token, next?.products.userId, next?.orders.token, next?.orders.userId]).toEqual(['tok-u1', 'u1', 'tok-u1', 'u1']);
+    expect([next?.products.token, next?.products.userId, next?.orders.token, next?.orders.userId]).toEqual([
+      'tok-u1',
+      'u1',
+      'tok-u1',
+      'u1',
+    ]);
   });
 
   it('give the same stores until Auth notifies again', () => {

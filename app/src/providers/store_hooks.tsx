@@ -1,6 +1,14 @@
 // React glue for the stores: one context per store class, hooks that watch or only read a store,
 // and the wiring that makes `Products` and `Orders` anew from `Auth` on each of its notifications.
-import { createContext, useCallback, useContext, useState, useSyncExternalStore, type Context, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type Context,
+  type ReactNode,
+} from 'react';
 import { Auth } from './auth.ts';
 import { Cart } from './cart.ts';
 import type { ChangeNotifier } from './change_notifier.ts';
@@ -23,7 +31,15 @@ function contextOf<T extends ChangeNotifier>(type: StoreClass<T>): Context<T | n
 }
 
 /** Provides `store` to the views below as the store of class `type`. */
-export function StoreProvider<T extends ChangeNotifier>({ type, store, children }: { type: StoreClass<T>; store: T; children?: ReactNode }) {
+export function StoreProvider<T extends ChangeNotifier>({
+  type,
+  store,
+  children,
+}: {
+  type: StoreClass<T>;
+  store: T;
+  children?: ReactNode;
+}) {
   const StoreContext = contextOf(type);
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }

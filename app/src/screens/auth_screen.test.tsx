@@ -3,7 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../providers/http_error.ts';
 import { renderWithStores } from '../testing/render.tsx';
-import { AuthScreen, authErrorMessage, validateConfirmPassword, validateEmail, validatePassword } from './auth_screen.tsx';
+import {
+  AuthScreen,
+  authErrorMessage,
+  validateConfirmPassword,
+  validateEmail,
+  validatePassword,
+} from './auth_screen.tsx';
 
 describe('validators', () => {
   it.each([

@@ -65,13 +65,35 @@ export function AuthScreen() {
         background: 'linear-gradient(to bottom right, rgba(236, 152, 26, 0.55), rgba(11, 20, 35, 0.9))',
       }}
     >
-      <Box sx={{ minHeight: '100%', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <Box sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Box sx={{ width: 220, height: 235, p: '20px', mb: '20px', boxSizing: 'border-box' }}>
-            <Box component="img" src="/assets/images/logo.png" alt="MyShop" sx={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+            <Box
+              component="img"
+              src="/assets/images/logo.png"
+              alt="MyShop"
+              sx={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+            />
           </Box>
         </Box>
-        <Box sx={{ flex: wide ? '2 0 auto' : '1 0 auto', display: 'flex', alignItems: 'flex-start', justifyContent: 'center', pb: 2 }}>
+        <Box
+          sx={{
+            flex: wide ? '2 0 auto' : '1 0 auto',
+            display: 'flex',
+            alignItems: 'flex-start',
+            justifyContent: 'center',
+            pb: 2,
+          }}
+        >
           <AuthCard />
         </Box>
       </Box>
@@ -108,7 +130,8 @@ export function AuthCard() {
 
   const _switchAuthMode = () => setAuthMode((mode) => (mode === AuthMode.Login ? AuthMode.Signup : AuthMode.Login));
 
-  const _showDialog = (message: string) => showDialog({ title: 'An error Occured!', content: message, actions: ['Okey'] });
+  const _showDialog = (message: string) =>
+    showDialog({ title: 'An error Occured!', content: message, actions: ['Okey'] });
 
   const _submit = async (values: AuthFields) => {
     if (isLoading) return;
@@ -128,7 +151,9 @@ export function AuthCard() {
   };
 
   const { ref: emailRef, ...emailField } = register('email', { validate: (value) => validateEmail(value) ?? true });
-  const { ref: passwordRef, ...passwordField } = register('password', { validate: (value) => validatePassword(value) ?? true });
+  const { ref: passwordRef, ...passwordField } = register('password', {
+    validate: (value) => validatePassword(value) ?? true,
+  });
   const { ref: confirmRef, ...confirmField } = register('confirmPassword', {
     shouldUnregister: true,
     validate: (value) => (signup ? (validateConfirmPassword(value, getValues('password')) ?? true) : true),
@@ -199,11 +224,22 @@ export function AuthCard() {
           {isLoading ? (
             <CircularProgress aria-label={signup ? 'Signing up' : 'Logging in'} />
           ) : (
-            <Button type="submit" variant="contained" color="primary" sx={{ borderRadius: '30px', px: 4, py: 1, flexShrink: 0 }}>
+            <Button
+              type="submit"
+              variant="contained"
+              color="primary"
+              sx={{ borderRadius: '30px', px: 4, py: 1, flexShrink: 0 }}
+            >
               {signup ? 'SIGN UP' : 'LOGIN'}
             </Button>
           )}
-          <Button type="button" variant="text" color="primary" onClick={_switchAuthMode} sx={{ flexShrink: 0, mt: 0.5 }}>
+          <Button
+            type="button"
+            variant="text"
+            color="primary"
+            onClick={_switchAuthMode}
+            sx={{ flexShrink: 0, mt: 0.5 }}
+          >
             {`${signup ? 'LOGIN' : 'SIGNUP'} INSTEAD`}
           </Button>
         </Box>

@@ -75,7 +75,11 @@ describe('CartScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Remove Shoes from the cart' }));
     const dialog = screen.getByRole('dialog', { name: 'Are You Sure?' });
     expect(within(dialog).getByText('Sure to remove this item ?')).toBeInTheDocument();
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Yes', 'No']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Yes', 'No']);
 
     if (answer === 'Escape') await userEvent.keyboard('{Escape}');
     else await userEvent.click(within(dialog).getByRole('button', { name: answer }));
@@ -89,11 +93,21 @@ describe('CartScreen', () => {
 
   describe('swiping a line', () => {
     const card = (title: string) =>
-      within(rows().find((row) => within(row).queryByText(title))!).getByText(title).closest<HTMLElement>('.MuiCard-root')!;
+      within(rows().find((row) => within(row).queryByText(title))!)
+        .getByText(title)
+        .closest<HTMLElement>('.MuiCard-root')!;
 
     /** A finger drag across the row; a touch that moved is followed by no click. */
     function touchSwipe(target: HTMLElement, fromX: number, toX: number) {
-      const at = (clientX: number) => ({ pointerType: 'touch', pointerId: 7, isPrimary: true, button: 0, buttons: 1, clientX, clientY: 40 });
+      const at = (clientX: number) => ({
+        pointerType: 'touch',
+        pointerId: 7,
+        isPrimary: true,
+        button: 0,
+        buttons: 1,
+        clientX,
+        clientY: 40,
+      });
       fireEvent.pointerDown(target, at(fromX));
       for (let step = 1; step <= 6; step++) fireEvent.pointerMove(target, at(fromX + ((toX - fromX) * step) / 6));
       fireEvent.pointerUp(target, { ...at(toX), buttons: 0 });
@@ -120,7 +134,10 @@ describe('CartScreen', () => {
   });
 
   it('builds only the rows in view of a long cart', () => {
-    const lines = Array.from({ length: 200 }, (_, i) => [`p${i}`, `Product ${i}`, 1, 1] as [string, string, number, number]);
+    const lines = Array.from(
+      { length: 200 },
+      (_, i) => [`p${i}`, `Product ${i}`, 1, 1] as [string, string, number, number],
+    );
     renderCart(cartWith(...lines));
     expect(rows().length).toBeGreaterThan(0);
     expect(rows().length).toBeLessThan(30);

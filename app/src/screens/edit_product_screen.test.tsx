@@ -26,8 +26,10 @@ const preview = () => screen.getByTestId('image-preview');
 /** Answers POST and PATCH with `status` (a POST's body names the new id); PATCH echoes the body. */
 function writeHttp(status = 200): FakeHttp {
   return new FakeHttp((request: RecordedRequest) => {
-    if (request.method === 'POST') return { status, body: status < 400 ? '{"name":"new-id"}' : '{"error":"Permission denied"}' };
-    if (request.method === 'PATCH') return { status, body: status < 400 ? (request.body ?? 'null') : '{"error":"Permission denied"}' };
+    if (request.method === 'POST')
+      return { status, body: status < 400 ? '{"name":"new-id"}' : '{"error":"Permission denied"}' };
+    if (request.method === 'PATCH')
+      return { status, body: status < 400 ? (request.body ?? 'null') : '{"error":"Permission denied"}' };
     return new Error(`unexpected ${request.method} ${request.url}`);
   });
 }
@@ -47,7 +49,12 @@ async function fill(values: Partial<Record<'Title' | 'Price' | 'Description' | '
   }
 }
 
-const good = { Title: 'Blue Hat', Price: ' 12.5 ', Description: 'Keeps you warm', 'Image URL': 'https://img.test/hat.png' };
+const good = {
+  Title: 'Blue Hat',
+  Price: ' 12.5 ',
+  Description: 'Keeps you warm',
+  'Image URL': 'https://img.test/hat.png',
+};
 
 describe('EditProductScreen', () => {
   it('adds: four empty fields and the preview hint; a valid save posts a new product of the store user and closes', async () => {
@@ -63,7 +70,13 @@ describe('EditProductScreen', () => {
     const post = view.http.requests.find((request) => request.method === 'POST')!;
     expect(post.url).toContain(`products.json?auth=${TEST_TOKEN}`);
     // The store, not the form, names the creator, so the database takes it as the writer's own.
-    expect(JSON.parse(post.body!)).toEqual({ creatorId: TEST_USER_ID, title: 'Blue Hat', price: 12.5, imageUrl: good['Image URL'], description: good.Description });
+    expect(JSON.parse(post.body!)).toEqual({
+      creatorId: TEST_USER_ID,
+      title: 'Blue Hat',
+      price: 12.5,
+      imageUrl: good['Image URL'],
+      description: good.Description,
+    });
     const added = view.products.items.at(-1)!;
     expect([added.id, added.title, added.price, added.isFavorite]).toEqual(['new-id', 'Blue Hat', 12.5, false]);
   });
@@ -72,13 +85,22 @@ describe('EditProductScreen', () => {
     [30, '30.0'],
     [19.99, '19.99'],
   ])('edits: a product priced %d fills the form with %s', (price, text) => {
-    const product = testProduct({ id: 'x', title: 'Old Hat', description: 'A well worn hat', price, imageUrl: 'https://img.test/old.png' });
+    const product = testProduct({
+      id: 'x',
+      title: 'Old Hat',
+      description: 'A well worn hat',
+      price,
+      imageUrl: 'https://img.test/old.png',
+    });
     openForm({ id: 'x', products: new Products(TEST_TOKEN, TEST_USER_ID, [product]) });
     expect(field('Title')).toHaveValue('Old Hat');
     expect(field('Price')).toHaveValue(text);
     expect(field('Description')).toHaveValue('A well worn hat');
     expect(field('Image URL')).toHaveValue('https://img.test/old.png');
-    expect(within(preview()).getByRole('img', { name: 'Image preview' })).toHaveAttribute('src', 'https://img.test/old.png');
+    expect(within(preview()).getByRole('img', { name: 'Image preview' })).toHaveAttribute(
+      'src',
+      'https://img.test/old.png',
+    );
   });
 
   it("edits: saves through an update that keeps the product's own id, creator and favourite flag", async () => {
@@ -91,7 +113,12 @@ describe('EditProductScreen', () => {
 
     const patch = view.http.requests.find((request) => request.method === 'PATCH')!;
     expect(patch.url).toContain(`products/x.json?auth=${TEST_TOKEN}`);
-    expect(JSON.parse(patch.body!)).toMatchObject({ title: 'New Title', price: 30, isFavorite: true, description: product.description });
+    expect(JSON.parse(patch.body!)).toMatchObject({
+      title: 'New Title',
+      price: 30,
+      isFavorite: true,
+      description: product.description,
+    });
     const stored = view.products.items;
     expect(stored.map((item) => item.id)).toEqual(['a', 'x']);
     expect([stored[1]!.title, stored[1]!.creatorId, stored[1]!.isFavorite]).toEqual(['New Title', 'creator-7', true]);
@@ -122,7 +149,9 @@ describe('EditProductScreen', () => {
 
   it('shows the loading indicator while saving, and sends once however often save is pressed', async () => {
     let answer!: () => void;
-    const http = new FakeHttp(() => new Promise((resolve) => (answer = () => resolve({ status: 200, body: '{"name":"n1"}' }))));
+    const http = new FakeHttp(
+      () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: '{"name":"n1"}' }))),
+    );
     const view = openForm({ http });
     await fill(good);
     await save();
@@ -189,17 +218,32 @@ describe('EditProductScreen', () => {
   it.each([
     [
       'fills the form once the user products have come',
-      { x: { title: 'Old Hat', description: 'A well worn hat', price: 30, imageUrl: 'https://img.test/old.png', creatorId: TEST_USER_ID } },
+      {
+        x: {
+          title: 'Old Hat',
+          description: 'A well worn hat',
+          price: 30,
+          imageUrl: 'https://img.test/old.png',
+          creatorId: TEST_USER_ID,
+        },
+      },
       async () => expect(await screen.findByLabelText('Price')).toHaveValue('30.0'),
     ],
-    ['says the product is gone when they do not hold it', {}, async () => expect(await screen.findByRole('alert')).toHaveTextContent(PRODUCT_GONE_MESSAGE)],
-  ])('opened directly with an empty store, fetches the own products first and %s', async (_case, records, expectShown) => {
-    const http = new FakeHttp().replyJson(records).replyJson(null);
-    openForm({ id: 'x', http, products: new Products(TEST_TOKEN, TEST_USER_ID, []) });
-    expect(screen.getByRole('progressbar', { name: 'Loading the product' })).toBeInTheDocument();
-    await expectShown();
-    expect(http.requests[0]!.url).toContain('orderBy=%22creatorId%22');
-  });
+    [
+      'says the product is gone when they do not hold it',
+      {},
+      async () => expect(await screen.findByRole('alert')).toHaveTextContent(PRODUCT_GONE_MESSAGE),
+    ],
+  ])(
+    'opened directly with an empty store, fetches the own products first and %s',
+    async (_case, records, expectShown) => {
+      const http = new FakeHttp().replyJson(records).replyJson(null);
+      openForm({ id: 'x', http, products: new Products(TEST_TOKEN, TEST_USER_ID, []) });
+      expect(screen.getByRole('progressbar', { name: 'Loading the product' })).toBeInTheDocument();
+      await expectShown();
+      expect(http.requests[0]!.url).toContain('orderBy=%22creatorId%22');
+    },
+  );
 
   it('for a product no longer in the store, says so and offers a way back', async () => {
     const view = openForm({ id: 'gone', products: new Products(TEST_TOKEN, TEST_USER_ID, [testProduct({ id: 'x' })]) });

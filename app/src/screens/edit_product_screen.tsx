@@ -93,7 +93,12 @@ function findProduct(products: Products, id: string): Product | undefined {
 
 function initialValues(product: Product | null): FormValues {
   if (!product) return { title: '', price: '', description: '', imageUrl: '' };
-  return { title: product.title, price: priceText(product.price), description: product.description, imageUrl: product.imageUrl };
+  return {
+    title: product.title,
+    price: priceText(product.price),
+    description: product.description,
+    imageUrl: product.imageUrl,
+  };
 }
 
 function Screen({ action, children }: { action?: ReactNode; children: ReactNode }) {
@@ -120,7 +125,17 @@ function ProductGone() {
   const close = useClose();
   return (
     <Screen>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+        }}
+      >
         <Typography role="alert" sx={{ textAlign: 'center' }}>
           {PRODUCT_GONE_MESSAGE}
         </Typography>
@@ -189,7 +204,14 @@ function EditProductForm({ product }: { product: Product | null }) {
 
   const field = (name: keyof FormValues, validate: (text: string) => string | undefined, onBlur?: () => void) => {
     const { ref, ...rest } = register(name, { validate, onBlur });
-    return { ...rest, inputRef: ref, error: errors[name] !== undefined, helperText: errors[name]?.message, fullWidth: true, variant: 'standard' as const };
+    return {
+      ...rest,
+      inputRef: ref,
+      error: errors[name] !== undefined,
+      helperText: errors[name]?.message,
+      fullWidth: true,
+      variant: 'standard' as const,
+    };
   };
 
   const saveButton = (
@@ -241,7 +263,9 @@ function EditProductForm({ product }: { product: Product | null }) {
             type="url"
             // "Done" closes the keyboard and shows the picture; it does not save.
             onKeyDown={onEnter((input) => input.blur())}
-            slotProps={{ htmlInput: { inputMode: 'url', enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false } }}
+            slotProps={{
+              htmlInput: { inputMode: 'url', enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
+            }}
           />
         </Box>
       </Box>
@@ -268,7 +292,11 @@ function ImagePreview({ url }: { url: string }) {
         textAlign: 'center',
       }}
     >
-      {url === '' ? <Typography variant="body2">{PREVIEW_HINT}</Typography> : <NetworkImage src={url} alt="Image preview" />}
+      {url === '' ? (
+        <Typography variant="body2">{PREVIEW_HINT}</Typography>
+      ) : (
+        <NetworkImage src={url} alt="Image preview" />
+      )}
     </Box>
   );
 }

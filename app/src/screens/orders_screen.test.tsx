@@ -12,7 +12,12 @@ stubElementBox({ clientHeight: 800, offsetHeight: 95 });
 function storedOrder(total: number, date: string, lines: number) {
   return {
     total,
-    products: Array.from({ length: lines }, (_, i) => ({ id: `2024-01-01 10:00:00.00${i}`, title: `Item ${i}`, price: 10, quantity: 1 })),
+    products: Array.from({ length: lines }, (_, i) => ({
+      id: `2024-01-01 10:00:00.00${i}`,
+      title: `Item ${i}`,
+      price: 10,
+      quantity: 1,
+    })),
     date,
   };
 }

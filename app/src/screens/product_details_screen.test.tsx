@@ -25,15 +25,21 @@ describe('formatPrice', () => {
 });
 
 describe('ProductDetailsScreen', () => {
-  const shirt = () => testProduct({ id: 'p1', title: 'Red Shirt', description: 'A red shirt, soft and warm.', price: 12.5 });
+  const shirt = () =>
+    testProduct({ id: 'p1', title: 'Red Shirt', description: 'A red shirt, soft and warm.', price: 12.5 });
 
   it('shows the product named by the route', () => {
     const product = shirt();
-    renderWithStores(<ProductDetailsScreen />, { path: '/product-details/p1', products: storeWith(testProduct(), product) });
+    renderWithStores(<ProductDetailsScreen />, {
+      path: '/product-details/p1',
+      products: storeWith(testProduct(), product),
+    });
     expect(screen.getByRole('heading', { name: 'Red Shirt' })).toBeInTheDocument();
     expect(screen.getByText('A red shirt, soft and warm.')).toBeInTheDocument();
     expect(screen.getByText('$12.50')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Red Shirt' })).toHaveStyle({ viewTransitionName: productImageTransitionName('p1') });
+    expect(screen.getByRole('img', { name: 'Red Shirt' })).toHaveStyle({
+      viewTransitionName: productImageTransitionName('p1'),
+    });
   });
 
   it('toggles the favourite from its app bar and shows the new state', async () => {
@@ -45,7 +51,10 @@ describe('ProductDetailsScreen', () => {
   });
 
   it('two taps on the cart button add two units and show one bar', async () => {
-    const view = renderWithStores(<ProductDetailsScreen />, { path: '/product-details/p1', products: storeWith(shirt()) });
+    const view = renderWithStores(<ProductDetailsScreen />, {
+      path: '/product-details/p1',
+      products: storeWith(shirt()),
+    });
     const add = screen.getByRole('button', { name: 'Add Red Shirt to the cart' });
     expect(add).toHaveTextContent('CART');
     await userEvent.click(add);
@@ -79,7 +88,9 @@ describe.each([
   ['ProductDetailsScreen', <ProductDetailsScreen key="details" />, '/product-details/a'],
   ['ProductImage', <ProductImage key="image" />, '/product-image/a'],
 ])('%s opened directly, before anything fetched the catalogue', (_name, ui, path) => {
-  const catalogue = { a: { title: 'Red Shirt', description: 'Soft', price: 12.5, imageUrl: 'https://img.test/a.png', creatorId: 'u9' } };
+  const catalogue = {
+    a: { title: 'Red Shirt', description: 'Soft', price: 12.5, imageUrl: 'https://img.test/a.png', creatorId: 'u9' },
+  };
 
   it('fetches the catalogue once and shows the product', async () => {
     const http = new FakeHttp().replyJson(catalogue).replyJson(null);

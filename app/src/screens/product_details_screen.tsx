@@ -49,7 +49,9 @@ export function useRoutedProduct(): RoutedProduct {
     }
   }
   // Opened directly (a reload, an address shared), nothing has fetched the catalogue yet.
-  const [fetching, setFetching] = useState(() => product === undefined && id !== undefined && products.items.length === 0);
+  const [fetching, setFetching] = useState(
+    () => product === undefined && id !== undefined && products.items.length === 0,
+  );
   const started = useRef(false);
   useEffect(() => {
     if (!fetching || started.current) return;
@@ -86,7 +88,17 @@ export function ProductMissing({ loading = false }: { loading?: boolean }) {
           <BackButton />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+        }}
+      >
         {loading ? (
           <CircularProgress aria-label="Loading the product" />
         ) : (
@@ -152,7 +164,9 @@ export function ProductDetailsScreen() {
         <Box component="hr" sx={{ mx: '10vw', my: 0, border: 0, borderTop: 2, borderColor: 'divider' }} />
         <Box sx={{ height: '2dvh' }} />
         <Box sx={{ width: '80vw', mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 30, color: 'primary.main' }}>{formatPrice(product.price)}</Typography>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 30, color: 'primary.main' }}>
+            {formatPrice(product.price)}
+          </Typography>
           <CartButton product={product} />
         </Box>
         <Box sx={{ height: '5dvh' }} />

@@ -30,7 +30,11 @@ export function ProductImage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }} data-testid="zoom-view" data-scale={scale}>
+      <Box
+        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
+        data-testid="zoom-view"
+        data-scale={scale}
+      >
         <TransformWrapper
           minScale={MIN_ZOOM}
           maxScale={MAX_ZOOM}
@@ -42,7 +46,13 @@ export function ProductImage() {
         >
           <TransformComponent
             wrapperStyle={{ width: '100%', height: '100%' }}
-            contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            contentStyle={{
+              width: '100%',
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
           >
             <Box
               component="img"

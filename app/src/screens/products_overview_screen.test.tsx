@@ -10,16 +10,30 @@ import { LOAD_FAILED_MESSAGE, ProductsOverviewScreen } from './products_overview
 stubElementBox({ clientWidth: 390, clientHeight: 800 });
 
 const catalogue = {
-  a: { title: 'Red Shirt', description: 'A red shirt', price: 29.99, imageUrl: 'https://img.test/a.png', creatorId: 'u9' },
-  b: { title: 'Trousers', description: 'A nice pair', price: 59.99, imageUrl: 'https://img.test/b.png', creatorId: 'u9' },
+  a: {
+    title: 'Red Shirt',
+    description: 'A red shirt',
+    price: 29.99,
+    imageUrl: 'https://img.test/a.png',
+    creatorId: 'u9',
+  },
+  b: {
+    title: 'Trousers',
+    description: 'A nice pair',
+    price: 59.99,
+    imageUrl: 'https://img.test/b.png',
+    creatorId: 'u9',
+  },
   c: { title: 'Scarf', description: 'Warm', price: 19.99, imageUrl: 'https://img.test/c.png', creatorId: 'u9' },
 };
 
 /** Answers the catalogue and the user's favourites; everything else fails loudly. */
 function shopHttp(favorites: Record<string, boolean> | null = { b: true }, products: unknown = catalogue): FakeHttp {
   return new FakeHttp((request: RecordedRequest) => {
-    if (request.method === 'GET' && request.url.includes('/products.json')) return { status: 200, body: JSON.stringify(products) };
-    if (request.method === 'GET' && request.url.includes(`/userFavorites/${TEST_USER_ID}.json`)) return { status: 200, body: JSON.stringify(favorites) };
+    if (request.method === 'GET' && request.url.includes('/products.json'))
+      return { status: 200, body: JSON.stringify(products) };
+    if (request.method === 'GET' && request.url.includes(`/userFavorites/${TEST_USER_ID}.json`))
+      return { status: 200, body: JSON.stringify(favorites) };
     if (request.method === 'PUT') return { status: 200, body: request.body ?? 'null' };
     return new Error(`unexpected ${request.method} ${request.url}`);
   });
@@ -172,7 +186,9 @@ describe('ProductsOverviewScreen', () => {
       expect(productRequests(http)).toHaveLength(1);
       pull(200);
       await waitFor(() => expect(productRequests(http)).toHaveLength(2));
-      await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing products' })).not.toBeInTheDocument());
+      await waitFor(() =>
+        expect(screen.queryByRole('progressbar', { name: 'Refreshing products' })).not.toBeInTheDocument(),
+      );
     });
 
     it.each([

@@ -132,7 +132,17 @@ export function ProductsOverviewScreen() {
           <CircularProgress aria-label="Loading products" />
         </Box>
       ) : failed ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 3,
+          }}
+        >
           <Typography role="alert" sx={{ textAlign: 'center' }}>
             {LOAD_FAILED_MESSAGE}
           </Typography>
@@ -155,7 +165,13 @@ export function ProductsOverviewScreen() {
 }
 ProductsOverviewScreen.routeName = ROUTES.productsOverview;
 
-function FilterMenu({ favoritesOnly, onSelected }: { favoritesOnly: boolean; onSelected: (choice: FiltersOptions) => void }) {
+function FilterMenu({
+  favoritesOnly,
+  onSelected,
+}: {
+  favoritesOnly: boolean;
+  onSelected: (choice: FiltersOptions) => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const choose = (choice: FiltersOptions) => {

@@ -4,7 +4,11 @@ import Typography from '@mui/material/Typography';
 
 export function SplashScreen() {
   return (
-    <Box component="main" role="status" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      component="main"
+      role="status"
+      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <Typography>Loading...</Typography>
     </Box>
   );

@@ -11,11 +11,26 @@ import { UserProductsScreen } from './user_products_screen.tsx';
 // A phone-sized box for every element, so the list builds its rows.
 stubElementBox({ clientWidth: 390, clientHeight: 800 });
 
-type Records = Record<string, { title: string; description: string; price: number; imageUrl: string; creatorId: string }> | null;
+type Records = Record<
+  string,
+  { title: string; description: string; price: number; imageUrl: string; creatorId: string }
+> | null;
 
 const own: Records = {
-  a: { title: 'Red Shirt', description: 'A red shirt', price: 29.99, imageUrl: 'https://img.test/a.png', creatorId: TEST_USER_ID },
-  b: { title: 'Trousers', description: 'A nice pair', price: 59.99, imageUrl: 'https://img.test/b.png', creatorId: TEST_USER_ID },
+  a: {
+    title: 'Red Shirt',
+    description: 'A red shirt',
+    price: 29.99,
+    imageUrl: 'https://img.test/a.png',
+    creatorId: TEST_USER_ID,
+  },
+  b: {
+    title: 'Trousers',
+    description: 'A nice pair',
+    price: 59.99,
+    imageUrl: 'https://img.test/b.png',
+    creatorId: TEST_USER_ID,
+  },
   c: { title: 'Scarf', description: 'Warm', price: 19.99, imageUrl: 'https://img.test/c.png', creatorId: TEST_USER_ID },
 };
 
@@ -35,7 +50,8 @@ function ownHttp(options: { records?: () => Records | Error; deleteAnswer?: numb
   });
 }
 
-const fetches = (http: FakeHttp) => http.requests.filter((request) => request.method === 'GET' && request.url.includes('/products.json'));
+const fetches = (http: FakeHttp) =>
+  http.requests.filter((request) => request.method === 'GET' && request.url.includes('/products.json'));
 
 function rowTitles(): string[] {
   return within(screen.getByRole('list', { name: 'Your products' }))
@@ -59,7 +75,9 @@ describe('UserProductsScreen', () => {
     await screen.findByRole('list', { name: 'Your products' });
     expect(screen.queryByRole('progressbar', { name: 'Loading your products' })).not.toBeInTheDocument();
     expect(rowTitles()).toEqual(['Red Shirt', 'Trousers', 'Scarf']);
-    expect(fetches(http)[0]!.url).toContain(`products.json?auth=${TEST_TOKEN}&orderBy=%22creatorId%22&equalTo=%22${TEST_USER_ID}%22`);
+    expect(fetches(http)[0]!.url).toContain(
+      `products.json?auth=${TEST_TOKEN}&orderBy=%22creatorId%22&equalTo=%22${TEST_USER_ID}%22`,
+    );
   });
 
   it('fetches once per opening: store notifications, a new derived store and re-renders start nothing', async () => {
@@ -90,7 +108,16 @@ describe('UserProductsScreen', () => {
 
   it('builds rows on demand: a long list puts only the rows in view into the page', async () => {
     const many = Object.fromEntries(
-      Array.from({ length: 500 }, (_, index) => [`k${index}`, { title: `Item ${index}`, description: 'Something long', price: 1, imageUrl: 'https://img.test/x.png', creatorId: TEST_USER_ID }]),
+      Array.from({ length: 500 }, (_, index) => [
+        `k${index}`,
+        {
+          title: `Item ${index}`,
+          description: 'Something long',
+          price: 1,
+          imageUrl: 'https://img.test/x.png',
+          creatorId: TEST_USER_ID,
+        },
+      ]),
     );
     await opened(ownHttp({ records: () => many }));
     const rows = within(screen.getByRole('list', { name: 'Your products' })).getAllByRole('listitem');
@@ -110,7 +137,19 @@ describe('UserProductsScreen', () => {
 
   it('shows titles as text, never as markup', async () => {
     const title = '<img src=x onerror=alert(1)>';
-    await opened(ownHttp({ records: () => ({ x: { title, description: 'Something long', price: 1, imageUrl: 'https://img.test/x.png', creatorId: TEST_USER_ID } }) }));
+    await opened(
+      ownHttp({
+        records: () => ({
+          x: {
+            title,
+            description: 'Something long',
+            price: 1,
+            imageUrl: 'https://img.test/x.png',
+            creatorId: TEST_USER_ID,
+          },
+        }),
+      }),
+    );
     expect(screen.getByText(title)).toBeInTheDocument();
     expect(document.querySelector('img[src="x"]')).toBeNull();
   });
@@ -123,13 +162,23 @@ describe('UserProductsScreen', () => {
       let records: Records = own;
       const http = ownHttp({ records: () => records });
       await opened(http);
-      records = { d: { title: 'Hat', description: 'Keeps you warm', price: 5, imageUrl: 'https://img.test/d.png', creatorId: TEST_USER_ID } };
+      records = {
+        d: {
+          title: 'Hat',
+          description: 'Keeps you warm',
+          price: 5,
+          imageUrl: 'https://img.test/d.png',
+          creatorId: TEST_USER_ID,
+        },
+      };
       gesture();
       expect(screen.getByRole('list', { name: 'Your products' })).toBeInTheDocument();
       await waitFor(() => expect(rowTitles()).toEqual(['Hat']));
       expect(fetches(http)).toHaveLength(2);
       expect(screen.queryByRole('progressbar', { name: 'Loading your products' })).not.toBeInTheDocument();
-      await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing your products' })).not.toBeInTheDocument());
+      await waitFor(() =>
+        expect(screen.queryByRole('progressbar', { name: 'Refreshing your products' })).not.toBeInTheDocument(),
+      );
     }
 
     it('fetches again after a finger pull from the top', async () => {
@@ -198,7 +247,11 @@ describe('UserProductsScreen', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Delete Trousers' }));
       const asked = await dialog();
       expect(within(asked).getByText(CONFIRM_TEXT)).toBeInTheDocument();
-      expect(within(asked).getAllByRole('button').map((button) => button.textContent)).toEqual(['Yes', 'No']);
+      expect(
+        within(asked)
+          .getAllByRole('button')
+          .map((button) => button.textContent),
+      ).toEqual(['Yes', 'No']);
       await userEvent.click(within(asked).getByRole('button', { name: 'No' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
@@ -217,7 +270,9 @@ describe('UserProductsScreen', () => {
       const http = ownHttp();
       const fallback = http.handler!;
       http.handler = (request) =>
-        request.method === 'DELETE' ? new Promise((resolve) => (answer = (status) => resolve({ status, body: 'null' }))) : fallback(request);
+        request.method === 'DELETE'
+          ? new Promise((resolve) => (answer = (status) => resolve({ status, body: 'null' })))
+          : fallback(request);
       await opened(http);
       await userEvent.click(screen.getByRole('button', { name: 'Delete Trousers' }));
       await userEvent.click(within(await dialog()).getByRole('button', { name: 'Yes' }));

@@ -54,7 +54,12 @@ export function UserProductsScreen() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             Your Products
           </Typography>
-          <IconButton color="inherit" edge="end" aria-label="Add a product" onClick={() => navigator.pushNamed(ROUTES.editProduct)}>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Add a product"
+            onClick={() => navigator.pushNamed(ROUTES.editProduct)}
+          >
             <AddIcon />
           </IconButton>
         </Toolbar>

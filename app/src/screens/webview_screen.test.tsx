@@ -70,7 +70,9 @@ describe('web page screen', () => {
 
   it('registers nothing before the first page has finished loading', async () => {
     const { page } = openScreen();
-    await expect(page.callFromPage('shopbridge_events2', { item_id: 'p1' })).rejects.toThrow('no handler named shopbridge_events2');
+    await expect(page.callFromPage('shopbridge_events2', { item_id: 'p1' })).rejects.toThrow(
+      'no handler named shopbridge_events2',
+    );
     expect(page.registrations).toEqual([]);
     expect(service.events).toEqual([]);
   });
@@ -122,10 +124,19 @@ describe('web page screen', () => {
   it.each(ECOMMERCE)('%s reports %s with the parameters unchanged and shows them', async (handler, eventName) => {
     const { page, finishLoading } = openScreen();
     await finishLoading();
-    const params = { currency: 'EUR', value: 12.5, coupon: null, items: [{ item_id: 'p1', quantity: 2, tags: ['a', 'b'] }] };
+    const params = {
+      currency: 'EUR',
+      value: 12.5,
+      coupon: null,
+      items: [{ item_id: 'p1', quantity: 2, tags: ['a', 'b'] }],
+    };
     await expect(call(page, handler, params)).resolves.toBeNull();
     expect(service.events).toEqual([{ name: eventName, params }]);
-    expect(await screen.findByText('{currency: EUR, value: 12.5, coupon: null, items: [{item_id: p1, quantity: 2, tags: [a, b]}]}')).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        '{currency: EUR, value: 12.5, coupon: null, items: [{item_id: p1, quantity: 2, tags: [a, b]}]}',
+      ),
+    ).toBeInTheDocument();
   });
 
   it('reads only the first argument', async () => {
@@ -182,7 +193,9 @@ describe('web page screen', () => {
     const { page, finishLoading } = openScreen();
     await finishLoading();
     service.failLogEvent = new Error('storage full');
-    await expect(act(() => page.callFromPage('shopbridge_events6', { transaction_id: 'T1' }))).rejects.toThrow('storage full');
+    await expect(act(() => page.callFromPage('shopbridge_events6', { transaction_id: 'T1' }))).rejects.toThrow(
+      'storage full',
+    );
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
@@ -223,7 +236,10 @@ describe('text form of a value', () => {
     [{}, '{}'],
     [[], '[]'],
     [[1, 'a', true, false, null], '[1, a, true, false, null]'],
-    [{ items: [{ item_id: 'p1', price: 10 }], nested: { deep: [[]] } }, '{items: [{item_id: p1, price: 10}], nested: {deep: [[]]}}'],
+    [
+      { items: [{ item_id: 'p1', price: 10 }], nested: { deep: [[]] } },
+      '{items: [{item_id: p1, price: 10}], nested: {deep: [[]]}}',
+    ],
     ['text with "quotes"', 'text with "quotes"'],
     [null, 'null'],
     [-0.5, '-0.5'],

@@ -13,7 +13,13 @@ import { MessagesProvider, useMessageBar } from '../helpers/messages.tsx';
 import { analytics, type AnalyticsParams } from '../platform/analytics.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
-import { BridgeCallError, WebView, type JavaScriptHandler, type WebViewController, type WebViewProps } from '../platform/web_view.tsx';
+import {
+  BridgeCallError,
+  WebView,
+  type JavaScriptHandler,
+  type WebViewController,
+  type WebViewProps,
+} from '../platform/web_view.tsx';
 import { ROUTES } from '../routes.ts';
 import {
   addtocart,
@@ -87,7 +93,10 @@ export function bridgeHandlers(showText: (text: string) => void): [string, JavaS
   ]);
   const signup: JavaScriptHandler = async (args) => {
     const screenName = firstArgument(args);
-    await analytics().logEvent('openScreen', screenName === null ? {} : { screenName: screenName as AnalyticsParams[string] });
+    await analytics().logEvent(
+      'openScreen',
+      screenName === null ? {} : { screenName: screenName as AnalyticsParams[string] },
+    );
     return null;
   };
   return [...ecommerce, ['signup', signup]];

@@ -28,7 +28,11 @@ describe('AppDrawer', () => {
     renderDrawer();
     const nav = screen.getByRole('navigation', { name: 'Main areas' });
     expect(within(nav).getByRole('heading', { name: 'Pallomir' })).toBeVisible();
-    expect(within(nav).getAllByRole('button').map((button) => button.textContent)).toEqual(['Shop', 'Orders', 'Manage Products', 'Webview Palace', 'Logout']);
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Shop', 'Orders', 'Manage Products', 'Webview Palace', 'Logout']);
     // One under the title and one between each two entries.
     expect(within(nav).getAllByRole('separator')).toHaveLength(5);
   });

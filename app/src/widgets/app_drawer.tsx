@@ -80,7 +80,11 @@ export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
         <List disablePadding>
           {ENTRIES.map((entry) => (
             <Fragment key={entry.text}>
-              <DrawerEntry icon={entry.icon} text={entry.text} onPress={() => navigator.pushReplacementNamed(entry.route)} />
+              <DrawerEntry
+                icon={entry.icon}
+                text={entry.text}
+                onPress={() => navigator.pushReplacementNamed(entry.route)}
+              />
               <Divider component="li" />
             </Fragment>
           ))}
@@ -115,7 +119,12 @@ export function DrawerMenuButton({ onClick }: { onClick: () => void }) {
  * The drawer state for a screen: put `menuButton` first in the app bar's toolbar and `drawer`
  * anywhere in the screen.
  */
-export function useAppDrawer(): { menuButton: ReactNode; drawer: ReactNode; openDrawer: () => void; closeDrawer: () => void } {
+export function useAppDrawer(): {
+  menuButton: ReactNode;
+  drawer: ReactNode;
+  openDrawer: () => void;
+  closeDrawer: () => void;
+} {
   const [open, setOpen] = useState(false);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);

@@ -142,7 +142,11 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
           <ListItemAvatar>
             <Avatar sx={{ width: 50, height: 50, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
               {/* Shrinks long amounts to fit the circle. */}
-              <Typography component="span" color="inherit" sx={{ fontSize: Math.min(16, 72 / avatarText.length), fontWeight: 700 }}>
+              <Typography
+                component="span"
+                color="inherit"
+                sx={{ fontSize: Math.min(16, 72 / avatarText.length), fontWeight: 700 }}
+              >
                 {avatarText}
               </Typography>
             </Avatar>

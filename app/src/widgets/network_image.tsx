@@ -13,7 +13,14 @@ export interface NetworkImageProps {
   imageStyle?: CSSProperties;
 }
 
-const cover = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+const cover = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  display: 'block',
+} as const;
 
 /** Fills its positioned parent, scaled to cover it. */
 export function NetworkImage({ src, alt, imageStyle }: NetworkImageProps) {

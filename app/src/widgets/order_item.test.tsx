@@ -73,7 +73,11 @@ describe('OrderItem row', () => {
     { price: 12.5, quantity: 1, shown: '1 x $12.5' },
     { price: 0.1 + 0.2, quantity: 3, shown: '3 x $0.30000000000000004' },
   ])('prints a line of $quantity at $price as "$shown"', async ({ price, quantity, shown }) => {
-    const record = new OrderRecord({ total: price * quantity, date: new Date(), products: [new CartLine({ id: 'a', title: 'Shoes', price, quantity })] });
+    const record = new OrderRecord({
+      total: price * quantity,
+      date: new Date(),
+      products: [new CartLine({ id: 'a', title: 'Shoes', price, quantity })],
+    });
     render(<OrderItem order={record} />);
     await userEvent.click(screen.getByRole('button', { name: 'Show order lines' }));
     expect(screen.getByText(shown)).toBeInTheDocument();

@@ -62,7 +62,11 @@ describe('ProductItem', () => {
       await userEvent.click(heart);
       expect(heart).toHaveAttribute('aria-pressed', 'true');
       expect(http.requests).toEqual([
-        { method: 'PUT', url: expect.stringContaining(`userFavorites/${TEST_USER_ID}/p1.json?auth=${TEST_TOKEN}`), body: 'true' },
+        {
+          method: 'PUT',
+          url: expect.stringContaining(`userFavorites/${TEST_USER_ID}/p1.json?auth=${TEST_TOKEN}`),
+          body: 'true',
+        },
       ]);
     });
 
@@ -71,7 +75,9 @@ describe('ProductItem', () => {
       const product = testProduct({ title: 'Red Shirt', isFavorite: true });
       renderWithStores(<ProductItem product={product} />, { http });
       await userEvent.click(screen.getByRole('button', { name: 'Favorite Red Shirt' }));
-      await waitFor(() => expect(screen.getByRole('button', { name: 'Favorite Red Shirt' })).toHaveAttribute('aria-pressed', 'true'));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Favorite Red Shirt' })).toHaveAttribute('aria-pressed', 'true'),
+      );
       expect(product.isFavorite).toBe(true);
     });
 

@@ -29,7 +29,9 @@ const ADDED_TO_CART_DURATION_MS = 2000;
  * outside [A-Za-z0-9-] is written as `_<hex>_`, which keeps distinct ids distinct.
  */
 export function productImageTransitionName(id: string): string {
-  const safe = Array.from(id, (char) => (/[A-Za-z0-9-]/.test(char) ? char : `_${char.codePointAt(0)!.toString(16)}_`)).join('');
+  const safe = Array.from(id, (char) =>
+    /[A-Za-z0-9-]/.test(char) ? char : `_${char.codePointAt(0)!.toString(16)}_`,
+  ).join('');
   return `product-image-${safe}`;
 }
 
@@ -121,7 +123,11 @@ export const ProductItem = memo(function ProductItem({ product }: ProductItemPro
         >
           {product.title}
         </Typography>
-        <IconButton color="secondary" aria-label={`Add ${product.title} to the cart`} onClick={() => addToCart(product)}>
+        <IconButton
+          color="secondary"
+          aria-label={`Add ${product.title} to the cart`}
+          onClick={() => addToCart(product)}
+        >
           <ShoppingCartOutlinedIcon />
         </IconButton>
       </Box>
@@ -135,7 +141,12 @@ function FavoriteButton({ product }: { product: Product }) {
   const toggle = useToggleFavorite();
   const favorite = product.isFavorite;
   return (
-    <IconButton color="secondary" aria-label={`Favorite ${product.title}`} aria-pressed={favorite} onClick={() => toggle(product)}>
+    <IconButton
+      color="secondary"
+      aria-label={`Favorite ${product.title}`}
+      aria-pressed={favorite}
+      onClick={() => toggle(product)}
+    >
       {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
     </IconButton>
   );

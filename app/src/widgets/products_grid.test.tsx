@@ -28,7 +28,8 @@ describe('ProductsGrid', () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
     // 800 high, rows of 120 with a gap of 10: seven rows touch the view.
-    const bound = 2 * (Math.ceil(layout.clientHeight / (rowHeightFor(layout.clientWidth) + 10)) + 1 + 2 * OVERSCAN_ROWS);
+    const bound =
+      2 * (Math.ceil(layout.clientHeight / (rowHeightFor(layout.clientWidth) + 10)) + 1 + 2 * OVERSCAN_ROWS);
     expect(tiles().length).toBeGreaterThan(0);
     expect(tiles().length).toBeLessThanOrEqual(bound);
     expect(within(tiles()[0]!).getByRole('button', { name: 'Product 1' })).toBeInTheDocument();
@@ -42,7 +43,10 @@ describe('ProductsGrid', () => {
     expect(screen.getByRole('button', { name: 'Product 5001' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Product 1' })).not.toBeInTheDocument();
     // Screen readers hear where a tile stands in the whole catalogue.
-    expect(screen.getByRole('button', { name: 'Product 5001' }).closest('[role="listitem"]')).toHaveAttribute('aria-posinset', '5001');
+    expect(screen.getByRole('button', { name: 'Product 5001' }).closest('[role="listitem"]')).toHaveAttribute(
+      'aria-posinset',
+      '5001',
+    );
     expect(tiles()[0]).toHaveAttribute('aria-setsize', '10000');
   });
 

@@ -71,7 +71,14 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
       ref={scrollRef}
       data-testid="products-grid-scroll"
       {...pull.handlers}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: 'none', position: 'relative' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        userSelect: 'none',
+        position: 'relative',
+      }}
     >
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing products" />
       {list.length === 0 ? (

@@ -47,7 +47,10 @@ export interface PullToRefresh {
 }
 
 /** Without `onRefresh` the gestures do nothing (a list that cannot be refreshed). */
-export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRefresh?: () => Promise<unknown>): PullToRefresh {
+export function usePullToRefresh(
+  scrollRef: RefObject<HTMLElement | null>,
+  onRefresh?: () => Promise<unknown>,
+): PullToRefresh {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const distanceRef = useRef(0);
@@ -90,10 +93,13 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
       });
   }, [mounted, setPull]);
 
-  const begin = useCallback((y: number | undefined) => {
-    start.current = refreshRef.current && !refreshingRef.current && y !== undefined && atTop() ? y : null;
-    dragged.current = false;
-  }, [atTop]);
+  const begin = useCallback(
+    (y: number | undefined) => {
+      start.current = refreshRef.current && !refreshingRef.current && y !== undefined && atTop() ? y : null;
+      dragged.current = false;
+    },
+    [atTop],
+  );
 
   /** True while the move still counts as a pull. */
   const follow = useCallback(
@@ -193,7 +199,15 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
 }
 
 /** Grows with the pull at the top of the box; spins while refreshing. */
-export function PullIndicator({ distance, refreshing, label }: { distance: number; refreshing: boolean; label: string }) {
+export function PullIndicator({
+  distance,
+  refreshing,
+  label,
+}: {
+  distance: number;
+  refreshing: boolean;
+  label: string;
+}) {
   if (!refreshing && distance <= 0) return null;
   const shown = refreshing ? PULL_THRESHOLD : Math.min(distance, PULL_THRESHOLD * 1.5);
   return (

@@ -49,9 +49,15 @@ export const UserProductsItem = memo(function UserProductsItem({ id, title, imag
         {/* The title stands beside it, so a screen reader need not hear it twice. */}
         <NetworkImage src={imageUrl} alt="" />
       </Avatar>
-      <Typography sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {title}
+      </Typography>
       <Box sx={{ width: 100, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton color="primary" aria-label={`Edit ${title}`} onClick={() => navigator.pushNamed(ROUTES.editProduct, id)}>
+        <IconButton
+          color="primary"
+          aria-label={`Edit ${title}`}
+          onClick={() => navigator.pushNamed(ROUTES.editProduct, id)}
+        >
           <EditIcon />
         </IconButton>
         <IconButton color="error" aria-label={`Delete ${title}`} onClick={() => void remove()}>

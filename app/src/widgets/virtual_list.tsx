@@ -55,9 +55,17 @@ export function VirtualList<T>({
   });
 
   return (
-    <Box ref={ref} {...scrollProps} sx={[{ flex: 1, overflowY: 'auto' }, ...(Array.isArray(scrollSx) ? scrollSx : [scrollSx])]}>
+    <Box
+      ref={ref}
+      {...scrollProps}
+      sx={[{ flex: 1, overflowY: 'auto' }, ...(Array.isArray(scrollSx) ? scrollSx : [scrollSx])]}
+    >
       {children}
-      <Box role="list" aria-label={label} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <Box
+        role="list"
+        aria-label={label}
+        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
           const content = item === undefined ? null : renderItem(item, row.index);

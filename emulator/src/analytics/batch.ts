@@ -37,7 +37,8 @@ function checkEvent(value: unknown, at: string): IncomingEvent | string {
   if (!isObject(value)) return `${at} must be an object`;
   const { id, name, params, timestamp } = value;
   if (!isText(id, MAX_ID_LENGTH)) return `${at}.id must be a non-empty string of at most ${MAX_ID_LENGTH} characters`;
-  if (!isText(name, MAX_NAME_LENGTH)) return `${at}.name must be a non-empty string of at most ${MAX_NAME_LENGTH} characters`;
+  if (!isText(name, MAX_NAME_LENGTH))
+    return `${at}.name must be a non-empty string of at most ${MAX_NAME_LENGTH} characters`;
   if (!isObject(params)) return `${at}.params must be an object`;
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || timestamp < 0) {
     return `${at}.timestamp must be a number of milliseconds since the epoch`;
@@ -56,7 +57,10 @@ export function parseBatch(body: unknown): BatchResult {
   }
   if (!Array.isArray(events) || events.length === 0) return { ok: false, message: 'events must be a non-empty array' };
   if (events.length > MAX_EVENTS_PER_BATCH) {
-    return { ok: false, message: `a batch holds at most ${MAX_EVENTS_PER_BATCH} events, this one has ${events.length}` };
+    return {
+      ok: false,
+      message: `a batch holds at most ${MAX_EVENTS_PER_BATCH} events, this one has ${events.length}`,
+    };
   }
   const checked: IncomingEvent[] = [];
   for (const [index, event] of events.entries()) {

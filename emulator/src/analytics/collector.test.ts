@@ -128,7 +128,14 @@ describe('read API', () => {
 
   it('sums up counts per event name, the clients and the latest sequence number', async () => {
     const all = (await app.inject({ method: 'GET', url: '/analytics/api/summary' })).json();
-    expect(all).toMatchObject({ counts: { view_item: 3, purchase: 1 }, total: 4, clients: [{ client_id: 'b', count: 1 }, { client_id: 'a', count: 3 }] });
+    expect(all).toMatchObject({
+      counts: { view_item: 3, purchase: 1 },
+      total: 4,
+      clients: [
+        { client_id: 'b', count: 1 },
+        { client_id: 'a', count: 3 },
+      ],
+    });
     const lastSeq = Math.max(...(await events()).map((e) => (e as unknown as { seq: number }).seq));
     expect(all.last_seq).toBe(lastSeq);
     const one = (await app.inject({ method: 'GET', url: '/analytics/api/summary?client_id=b' })).json();
@@ -136,7 +143,9 @@ describe('read API', () => {
   });
 
   it('clears one client or everything', async () => {
-    expect((await app.inject({ method: 'DELETE', url: '/analytics/api/events?client_id=a' })).json()).toEqual({ removed: 3 });
+    expect((await app.inject({ method: 'DELETE', url: '/analytics/api/events?client_id=a' })).json()).toEqual({
+      removed: 3,
+    });
     expect((await events()).map((e) => e.id)).toEqual(['4']);
     await app.inject({ method: 'DELETE', url: '/analytics/api/events' });
     expect(await events()).toEqual([]);
@@ -170,7 +179,11 @@ describe('live stream', () => {
     await post({ client_id: 'a', events: [event('1'), event('2', 'purchase'), event('3')] });
     const [first] = await events();
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const received = readUntil(`${base}/analytics/api/stream?name=add_to_cart`, { 'last-event-id': String((first as unknown as { seq: number }).seq) }, 2);
+    const received = readUntil(
+      `${base}/analytics/api/stream?name=add_to_cart`,
+      { 'last-event-id': String((first as unknown as { seq: number }).seq) },
+      2,
+    );
     await new Promise((done) => setTimeout(done, 100));
     await post({ client_id: 'b', events: [event('4', 'purchase'), event('5')] });
     expect(await received).toEqual(['3', '5']);

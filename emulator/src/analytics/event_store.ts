@@ -95,7 +95,14 @@ export function createEventStore(db: Database.Database): EventStore {
   const addAll = db.transaction((batch: Batch, receivedAt: number) => {
     const added: StoredEvent[] = [];
     for (const event of batch.events) {
-      const result = insert.run(event.id, batch.client_id, event.name, JSON.stringify(event.params), event.timestamp, receivedAt);
+      const result = insert.run(
+        event.id,
+        batch.client_id,
+        event.name,
+        JSON.stringify(event.params),
+        event.timestamp,
+        receivedAt,
+      );
       if (result.changes === 0) continue;
       added.push({
         seq: Number(result.lastInsertRowid),
@@ -120,12 +127,16 @@ export function createEventStore(db: Database.Database): EventStore {
       if (filter.limit === undefined) {
         return (db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq`).all(...values) as Row[]).map(toEvent);
       }
-      const rows = db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`).all(...values, filter.limit) as Row[];
+      const rows = db
+        .prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`)
+        .all(...values, filter.limit) as Row[];
       return rows.reverse().map(toEvent);
     },
     counts(filter = {}) {
       const { sql, values } = where(filter);
-      const rows = db.prepare(`SELECT name, COUNT(*) AS n FROM analytics_events ${sql} GROUP BY name`).all(...values) as {
+      const rows = db
+        .prepare(`SELECT name, COUNT(*) AS n FROM analytics_events ${sql} GROUP BY name`)
+        .all(...values) as {
         name: string;
         n: number;
       }[];
@@ -133,7 +144,9 @@ export function createEventStore(db: Database.Database): EventStore {
     },
     clients(limit) {
       return db
-        .prepare('SELECT client_id, COUNT(*) AS count FROM analytics_events GROUP BY client_id ORDER BY MAX(seq) DESC LIMIT ?')
+        .prepare(
+          'SELECT client_id, COUNT(*) AS count FROM analytics_events GROUP BY client_id ORDER BY MAX(seq) DESC LIMIT ?',
+        )
         .all(limit) as { client_id: string; count: number }[];
     },
     lastSeq() {

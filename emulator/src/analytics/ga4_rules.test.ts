@@ -5,7 +5,10 @@ const item = { item_id: 'p1', item_name: 'Aurora X1', price: 499, quantity: 1 };
 const cart = { currency: 'USD', value: 499, items: [item] };
 const manyParams = Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i]));
 const twentyFive = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`p${i}`, i]));
-const customItem = (count: number) => ({ ...item, ...Object.fromEntries(Array.from({ length: count }, (_, i) => [`c${i}`, i])) });
+const customItem = (count: number) => ({
+  ...item,
+  ...Object.fromEntries(Array.from({ length: count }, (_, i) => [`c${i}`, i])),
+});
 
 describe('GA4 rule checks', () => {
   it.each<[string, string, unknown, string[]]>([
@@ -47,13 +50,25 @@ describe('GA4 rule checks', () => {
     ['view_promotion with two items', 'view_promotion', { items: [item, item] }, ['single_item']],
     ['an item with 28 custom parameters', 'add_to_cart', { ...cart, items: [customItem(28)] }, ['item_params']],
     ['a purchase without transaction id', 'purchase', cart, ['transaction_id_missing']],
-    ['a purchase with an empty transaction id', 'purchase', { ...cart, transaction_id: '' }, ['transaction_id_missing']],
-    ['several faults at once', 'purchase', { value: 3 }, ['currency_missing', 'items_missing', 'transaction_id_missing']],
+    [
+      'a purchase with an empty transaction id',
+      'purchase',
+      { ...cart, transaction_id: '' },
+      ['transaction_id_missing'],
+    ],
+    [
+      'several faults at once',
+      'purchase',
+      { value: 3 },
+      ['currency_missing', 'items_missing', 'transaction_id_missing'],
+    ],
   ])('%s', (_case, name, params, rules) => {
     expect(checkEvent(name, params).map((warning) => warning.rule)).toEqual(rules);
   });
 
   it('says in its message what is wrong', () => {
-    expect(checkEvent('add_to_cart', { value: 10, items: [item] })[0]!.message).toMatch(/"value" is set without "currency"/);
+    expect(checkEvent('add_to_cart', { value: 10, items: [item] })[0]!.message).toMatch(
+      /"value" is set without "currency"/,
+    );
   });
 });

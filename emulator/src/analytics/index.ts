@@ -44,12 +44,15 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
     // The batch is decoded here rather than by the shared parsers: any content type is taken
     // (sendBeacon posts text/plain) and every fault gets this collector's own clear answer.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BATCH_BYTES }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BATCH_BYTES }, (_request, body, done) =>
+      done(null, body),
+    );
     scope.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _request, reply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return reply.code(413).send({ error: `a batch may be at most ${MAX_BATCH_BYTES} bytes` });
       }
-      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
     });
 

@@ -16,7 +16,12 @@ const PAGE_POLICY = "default-src 'self'; img-src 'self' data:; object-src 'none'
  * Serves the plain files of a folder under `prefix` (which ends in `/`), `index.html` at the prefix
  * itself. Files are read once at start; the set is fixed, so no request path reaches the disk.
  */
-export function serveFolder(app: FastifyInstance, prefix: string, dir: string, options: { cacheSeconds?: number } = {}): void {
+export function serveFolder(
+  app: FastifyInstance,
+  prefix: string,
+  dir: string,
+  options: { cacheSeconds?: number } = {},
+): void {
   const files = new Map<string, { body: Buffer; type: string }>();
   for (const file of readdirSync(dir)) {
     const type = CONTENT_TYPES[extname(file)];

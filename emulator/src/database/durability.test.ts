@@ -13,7 +13,9 @@ const order = (n: number) => ({ total: n, products: [line, line, line], date: '2
 describe('durability', () => {
   it('keeps every acknowledged write across kill -9, and no partial one', { timeout: 90_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'database-durability-'));
-    const token = await (await createTokenService(dataDir, PROJECT)).sign({ localId: 'buyer', email: 'buyer@shop.test' });
+    const token = await (
+      await createTokenService(dataDir, PROJECT)
+    ).sign({ localId: 'buyer', email: 'buyer@shop.test' });
     const args = ['--no-seed', '--project', PROJECT];
     const first = await spawnEmulator({ dataDir, args });
     const path = `/db/orders/buyer.json?auth=${token}`;

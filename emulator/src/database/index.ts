@@ -70,7 +70,11 @@ function tokenProblem(token: string): string {
 
 function ruleAuth(claims: IdTokenClaims | null): Record<string, unknown> | null {
   if (!claims) return null;
-  return { uid: claims.user_id || claims.sub, provider: claims.firebase?.sign_in_provider ?? 'password', token: claims };
+  return {
+    uid: claims.user_id || claims.sub,
+    provider: claims.firebase?.sign_in_provider ?? 'password',
+    token: claims,
+  };
 }
 
 function pathOf(url: string): string[] {
@@ -104,17 +108,23 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
           : "Key value can't be empty or contain $ # [ ] or .";
       throw new DatabaseError(400, `Invalid data; couldn't parse key ${JSON.stringify(key)}. ${why}`);
     }
-    if (relative.length === 0) throw new DatabaseError(400, "Invalid data; couldn't parse key \"\". Key value can't be empty.");
+    if (relative.length === 0)
+      throw new DatabaseError(400, 'Invalid data; couldn\'t parse key "". Key value can\'t be empty.');
     const target = [...path, ...relative];
     ops.push({ path: target, value: normalize(value, target.length, raw) });
   }
   // In the order of their encoded paths a path's descendants follow it directly, so comparing
   // neighbours finds every overlap without comparing each pair (updates may name many thousands).
-  const sorted = ops.map((op) => ({ op, encoded: encodePath(op.path) })).sort((a, b) => (a.encoded < b.encoded ? -1 : a.encoded > b.encoded ? 1 : 0));
+  const sorted = ops
+    .map((op) => ({ op, encoded: encodePath(op.path) }))
+    .sort((a, b) => (a.encoded < b.encoded ? -1 : a.encoded > b.encoded ? 1 : 0));
   for (let i = 1; i < sorted.length; i++) {
     const [a, b] = [sorted[i - 1]!.op, sorted[i]!.op];
     if (isPrefix(a.path, b.path)) {
-      throw new DatabaseError(400, `Invalid data; path /${a.path.join('/')} is an ancestor of /${b.path.join('/')} in the same update.`);
+      throw new DatabaseError(
+        400,
+        `Invalid data; path /${a.path.join('/')} is an ancestor of /${b.path.join('/')} in the same update.`,
+      );
     }
   }
   return ops;
@@ -132,9 +142,12 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const path = pathOf(request.url);
-    const params = new URLSearchParams(request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '');
+    const params = new URLSearchParams(
+      request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '',
+    );
     let method = request.method;
-    const override = (request.headers['x-http-method-override'] as string | undefined) ?? params.get('x-http-method-override');
+    const override =
+      (request.headers['x-http-method-override'] as string | undefined) ?? params.get('x-http-method-override');
     if (method === 'POST' && override) {
       method = override.toUpperCase();
       if (!METHODS.has(method)) throw new DatabaseError(400, `Unsupported method override ${override}`);
@@ -190,9 +203,13 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     async (scope) => {
       // Bodies are read raw whatever their content type: the hosted service parses them itself.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: context.options.bodyLimit }, (_request, body, done) => {
-        done(null, body);
-      });
+      scope.addContentTypeParser(
+        '*',
+        { parseAs: 'buffer', bodyLimit: context.options.bodyLimit },
+        (_request, body, done) => {
+          done(null, body);
+        },
+      );
       scope.setErrorHandler((error: { code?: string; statusCode?: number; message: string }, _request, reply) => {
         if (error instanceof DatabaseError) {
           return reply.code(error.status).header('content-type', JSON_TYPE).send(errorBody(error.message));
@@ -201,10 +218,17 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
           return reply
             .code(400)
             .header('content-type', JSON_TYPE)
-            .send(errorBody('WRITE_TOO_BIG: Data to write exceeds the maximum size that can be modified with a single request.'));
+            .send(
+              errorBody(
+                'WRITE_TOO_BIG: Data to write exceeds the maximum size that can be modified with a single request.',
+              ),
+            );
         }
         if (error.statusCode && error.statusCode < 500) {
-          return reply.code(400).header('content-type', JSON_TYPE).send(errorBody(`Invalid request: ${error.message}`));
+          return reply
+            .code(400)
+            .header('content-type', JSON_TYPE)
+            .send(errorBody(`Invalid request: ${error.message}`));
         }
         reply.log.error(error);
         return reply.code(500).header('content-type', JSON_TYPE).send(errorBody('Internal server error.'));

@@ -53,25 +53,29 @@ export function parseQuery(params: URLSearchParams): Query | undefined {
     return undefined;
   }
   const orderBy = json(orderByText);
-  if (typeof orderBy !== 'string' || orderBy === '') throw new DatabaseError(400, 'orderBy must be a valid JSON encoded path');
+  if (typeof orderBy !== 'string' || orderBy === '')
+    throw new DatabaseError(400, 'orderBy must be a valid JSON encoded path');
   let kind: Query['orderBy'];
   if (orderBy === '$key' || orderBy === '$value') kind = { kind: orderBy };
   else if (orderBy === '$priority') throw new DatabaseError(400, 'orderBy $priority is not supported');
   else {
     const segments = orderBy.split('/').filter((segment) => segment !== '');
-    if (segments.length === 0 || !segments.every(isValidKey)) throw new DatabaseError(400, 'orderBy must be a valid JSON encoded path');
+    if (segments.length === 0 || !segments.every(isValidKey))
+      throw new DatabaseError(400, 'orderBy must be a valid JSON encoded path');
     kind = { kind: 'child', child: segments.join('/') };
   }
   const equalTo = bound(params, 'equalTo');
   let startAt = bound(params, 'startAt');
   let endAt = bound(params, 'endAt');
   if (equalTo !== undefined) {
-    if (startAt !== undefined || endAt !== undefined) throw new DatabaseError(400, 'equalTo cannot be combined with startAt or endAt');
+    if (startAt !== undefined || endAt !== undefined)
+      throw new DatabaseError(400, 'equalTo cannot be combined with startAt or endAt');
     startAt = endAt = equalTo;
   }
   const first = limit(params, 'limitToFirst');
   const last = limit(params, 'limitToLast');
-  if (first !== undefined && last !== undefined) throw new DatabaseError(400, 'Only one of limitToFirst and limitToLast may be given');
+  if (first !== undefined && last !== undefined)
+    throw new DatabaseError(400, 'Only one of limitToFirst and limitToLast may be given');
   if (kind.kind === '$key' && [startAt, endAt].some((value) => value !== undefined && typeof value !== 'string')) {
     throw new DatabaseError(400, 'When ordering by key, startAt, endAt and equalTo must be strings');
   }
@@ -84,11 +88,19 @@ export function parseQuery(params: URLSearchParams): Query | undefined {
 /** JSON text of the children of `location` that the query selects, in query order. */
 export function runQuery(store: TreeStore, rules: Rules, location: readonly string[], query: Query): string {
   if (query.orderBy.kind === '$key') {
-    return store.readKeyRange(location, query.startAt as string | undefined, query.endAt as string | undefined, query.limit);
+    return store.readKeyRange(
+      location,
+      query.startAt as string | undefined,
+      query.endAt as string | undefined,
+      query.limit,
+    );
   }
   const child = query.orderBy.kind === '$value' ? '.value' : query.orderBy.child;
   if (!rules.isIndexed(location, child)) {
-    throw new DatabaseError(400, `Index not defined, add ".indexOn": "${child}", for path "${displayPath(location)}", to the rules`);
+    throw new DatabaseError(
+      400,
+      `Index not defined, add ".indexOn": "${child}", for path "${displayPath(location)}", to the rules`,
+    );
   }
   const range: IndexRange = { limit: query.limit };
   if (query.startAt !== undefined) range.start = sortValue(query.startAt);

@@ -112,7 +112,11 @@ describe('methods', () => {
 
   it('takes the method from X-HTTP-Method-Override on a POST', async () => {
     await db.request('PUT', '/db/a.json', '{"b":1}');
-    const reply = await db.app.inject({ method: 'POST', url: '/db/a.json', headers: { 'x-http-method-override': 'DELETE' } });
+    const reply = await db.app.inject({
+      method: 'POST',
+      url: '/db/a.json',
+      headers: { 'x-http-method-override': 'DELETE' },
+    });
     expect(reply.statusCode).toBe(200);
     expect((await db.request('GET', '/db/a.json')).body).toBe('null');
   });
@@ -196,7 +200,10 @@ describe('queries', () => {
     await db.request('PUT', '/db/things.json', JSON.stringify(things));
   });
   const q = (params: Record<string, string>): string =>
-    '/db/things.json?' + Object.entries(params).map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+    '/db/things.json?' +
+    Object.entries(params)
+      .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+      .join('&');
 
   it.each([
     ['child, whole order', { orderBy: '"height"' }, ['e', 'f', 'b', 'g', 'a', 'd', 'c']],
@@ -218,7 +225,8 @@ describe('queries', () => {
     const reply = await db.request('GET', q(params));
     expect(reply.status).toBe(200);
     expect(memberOrder(reply.body)).toEqual(keys);
-    for (const key of keys) expect((reply.json as Record<string, unknown>)[key]).toEqual(things[key as keyof typeof things]);
+    for (const key of keys)
+      expect((reply.json as Record<string, unknown>)[key]).toEqual(things[key as keyof typeof things]);
   });
 
   it('orders by value when the rules index .value', async () => {
@@ -228,26 +236,46 @@ describe('queries', () => {
   });
 
   it.each([
-    ['an unindexed child', { orderBy: '"weight"' }, 'Index not defined, add ".indexOn": "weight", for path "/things", to the rules'],
+    [
+      'an unindexed child',
+      { orderBy: '"weight"' },
+      'Index not defined, add ".indexOn": "weight", for path "/things", to the rules',
+    ],
     ['an unquoted orderBy', { orderBy: 'height' }, 'orderBy must be a valid JSON encoded path'],
-    ['an unquoted string bound', { orderBy: '"height"', equalTo: 'tall' }, 'Constraint index field must be a JSON primitive'],
+    [
+      'an unquoted string bound',
+      { orderBy: '"height"', equalTo: 'tall' },
+      'Constraint index field must be a JSON primitive',
+    ],
     ['an object bound', { orderBy: '"height"', startAt: '{"a":1}' }, 'Constraint index field must be a JSON primitive'],
     ['filters without orderBy', { equalTo: '1' }, 'orderBy must be defined when other query parameters are defined'],
     ['a negative limit', { orderBy: '"height"', limitToFirst: '-1' }, 'limitToFirst must be a positive integer'],
-    ['a limit past the safe integers', { orderBy: '"height"', limitToLast: '99999999999999999999' }, 'limitToLast must be a positive integer'],
+    [
+      'a limit past the safe integers',
+      { orderBy: '"height"', limitToLast: '99999999999999999999' },
+      'limitToLast must be a positive integer',
+    ],
     ['a limit that is text', { orderBy: '"$key"', limitToFirst: '"2"' }, 'limitToFirst must be a positive integer'],
-    ['a number bound by key', { orderBy: '"$key"', startAt: '1' }, 'When ordering by key, startAt, endAt and equalTo must be strings'],
+    [
+      'a number bound by key',
+      { orderBy: '"$key"', startAt: '1' },
+      'When ordering by key, startAt, endAt and equalTo must be strings',
+    ],
   ])('refuses %s', async (_name, params, message) => {
     expect(await db.request('GET', q(params))).toMatchObject({ status: 400, json: { error: message } });
   });
 
   it('asks for ".value" when ordering by value elsewhere', async () => {
     const reply = await db.request('GET', '/db/other.json?orderBy=%22$value%22');
-    expect(reply).toMatchObject({ status: 400, json: { error: 'Index not defined, add ".indexOn": ".value", for path "/other", to the rules' } });
+    expect(reply).toMatchObject({
+      status: 400,
+      json: { error: 'Index not defined, add ".indexOn": ".value", for path "/other", to the rules' },
+    });
   });
 
   it('keeps the index in step with every kind of write', async () => {
-    const heights = async (): Promise<string[]> => memberOrder((await db.request('GET', q({ orderBy: '"height"', equalTo: '3' }))).body);
+    const heights = async (): Promise<string[]> =>
+      memberOrder((await db.request('GET', q({ orderBy: '"height"', equalTo: '3' }))).body);
     await db.request('PUT', '/db/things/b/height.json', '3');
     expect(await heights()).toEqual(['a', 'b', 'd']);
     await db.request('DELETE', '/db/things/a.json');
@@ -267,22 +295,89 @@ describe('bad input changes nothing', () => {
   const deep = (levels: number): string => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
   type Case = [name: string, method: string, url: string, body: string, message: string | RegExp];
   it.each<Case>([
-    ['a body that is not JSON', 'PUT', '/db/a.json', '{"x":', "Invalid data; couldn't parse JSON object, array, or value."],
+    [
+      'a body that is not JSON',
+      'PUT',
+      '/db/a.json',
+      '{"x":',
+      "Invalid data; couldn't parse JSON object, array, or value.",
+    ],
     ['an empty body', 'POST', '/db/a.json', '', "Invalid data; couldn't parse JSON object, array, or value."],
     ...['.', '$', '#', '[', ']', '/', '\u0001', '\u007f'].map(
-      (c) => [`a key with ${JSON.stringify(c)}`, 'PUT', '/db/a.json', JSON.stringify({ ok: 1, [`x${c}y`]: 1 }), /^Invalid data; couldn't parse key beginning at 1:\d+\. Key value can't be empty/] as Case,
+      (c) =>
+        [
+          `a key with ${JSON.stringify(c)}`,
+          'PUT',
+          '/db/a.json',
+          JSON.stringify({ ok: 1, [`x${c}y`]: 1 }),
+          /^Invalid data; couldn't parse key beginning at 1:\d+\. Key value can't be empty/,
+        ] as Case,
     ),
     ['an empty key', 'PUT', '/db/a.json', '{"":1}', /^Invalid data; couldn't parse key/],
-    ['a key holding half a surrogate pair', 'PUT', '/db/a.json', '{"k\\ud800":1}', /^Invalid data; couldn't parse key beginning at 1:2\. Key value can't be empty/],
-    ['an update path deeper than 32', 'PATCH', '/db/a.json', JSON.stringify({ ['x/'.repeat(32) + 'y']: 1 }), /^Invalid data; couldn't parse key "[x/]+y"\. Path is deeper than 32 levels\.$/],
-    ['an update path with a long key', 'PATCH', '/db/a.json', JSON.stringify({ [`b/${'k'.repeat(769)}`]: 1 }), /\. Key is too long\.$/],
-    ['a key over 768 bytes', 'PUT', '/db/a.json', JSON.stringify({ ['é'.repeat(385)]: 1 }), /Key is longer than 768 bytes/],
+    [
+      'a key holding half a surrogate pair',
+      'PUT',
+      '/db/a.json',
+      '{"k\\ud800":1}',
+      /^Invalid data; couldn't parse key beginning at 1:2\. Key value can't be empty/,
+    ],
+    [
+      'an update path deeper than 32',
+      'PATCH',
+      '/db/a.json',
+      JSON.stringify({ ['x/'.repeat(32) + 'y']: 1 }),
+      /^Invalid data; couldn't parse key "[x/]+y"\. Path is deeper than 32 levels\.$/,
+    ],
+    [
+      'an update path with a long key',
+      'PATCH',
+      '/db/a.json',
+      JSON.stringify({ [`b/${'k'.repeat(769)}`]: 1 }),
+      /\. Key is too long\.$/,
+    ],
+    [
+      'a key over 768 bytes',
+      'PUT',
+      '/db/a.json',
+      JSON.stringify({ ['é'.repeat(385)]: 1 }),
+      /Key is longer than 768 bytes/,
+    ],
     ['nesting deeper than 32', 'PUT', '/db/a.json', deep(32), 'Invalid data; data is nested more than 32 levels deep.'],
-    ['a bad key in a multi-path update', 'PATCH', '/db/a.json', '{"b":2,"c#d":1}', /^Invalid data; couldn't parse key "c#d"/],
-    ['overlapping update paths', 'PATCH', '/db/a.json', '{"b":2,"b/c":1}', 'Invalid data; path /a/b is an ancestor of /a/b/c in the same update.'],
-    ['overlapping update paths apart and out of order', 'PATCH', '/db/a.json', '{"b/c/d":1,"ba":1,"b!":1,"x":1,"b":2}', 'Invalid data; path /a/b is an ancestor of /a/b/c/d in the same update.'],
-    ['one update path named twice', 'PATCH', '/db/a.json', '{"b/c":1,"x":1,"/b//c/":2}', 'Invalid data; path /a/b/c is an ancestor of /a/b/c in the same update.'],
-    ['a PATCH that is no object', 'PATCH', '/db/a.json', '[1]', "Invalid data; couldn't parse JSON object, array, or value."],
+    [
+      'a bad key in a multi-path update',
+      'PATCH',
+      '/db/a.json',
+      '{"b":2,"c#d":1}',
+      /^Invalid data; couldn't parse key "c#d"/,
+    ],
+    [
+      'overlapping update paths',
+      'PATCH',
+      '/db/a.json',
+      '{"b":2,"b/c":1}',
+      'Invalid data; path /a/b is an ancestor of /a/b/c in the same update.',
+    ],
+    [
+      'overlapping update paths apart and out of order',
+      'PATCH',
+      '/db/a.json',
+      '{"b/c/d":1,"ba":1,"b!":1,"x":1,"b":2}',
+      'Invalid data; path /a/b is an ancestor of /a/b/c/d in the same update.',
+    ],
+    [
+      'one update path named twice',
+      'PATCH',
+      '/db/a.json',
+      '{"b/c":1,"x":1,"/b//c/":2}',
+      'Invalid data; path /a/b/c is an ancestor of /a/b/c in the same update.',
+    ],
+    [
+      'a PATCH that is no object',
+      'PATCH',
+      '/db/a.json',
+      '[1]',
+      "Invalid data; couldn't parse JSON object, array, or value.",
+    ],
     ['a bad path', 'PUT', '/db/a/b.c.json', '1', 'Invalid path: Invalid token in path'],
     ['an unknown server value', 'PUT', '/db/a.json', '{"t":{".sv":"later"}}', 'Invalid data; unknown server value.'],
   ])('refuses %s', async (_name, method, url, body, message) => {
@@ -327,7 +422,10 @@ describe('auth parameter', () => {
       'Auth token is expired',
     ],
   ])('refuses %s with 401 even where the rules are open', async (_name, token, message) => {
-    expect(await db.request('GET', `/db/a.json?auth=${token}`)).toMatchObject({ status: 401, json: { error: message } });
+    expect(await db.request('GET', `/db/a.json?auth=${token}`)).toMatchObject({
+      status: 401,
+      json: { error: message },
+    });
     expect(await db.request('PUT', `/db/a.json?auth=${token}`, '1')).toMatchObject({ status: 401 });
     expect((await db.request('GET', '/db/a.json')).body).toBe('null');
   });
@@ -341,11 +439,17 @@ describe('admin access and stored indexes', () => {
   });
 
   it('keeps indexes under a $ location for every location it matches', async () => {
-    const tasks = await startDatabase({ rules: { rules: { '.read': true, '.write': true, tasks: { $day: { '.indexOn': 'driver' } } } } });
+    const tasks = await startDatabase({
+      rules: { rules: { '.read': true, '.write': true, tasks: { $day: { '.indexOn': 'driver' } } } },
+    });
     try {
       const drivers = async (day: string): Promise<string[]> =>
         memberOrder((await tasks.request('GET', `/db/tasks/${day}.json?orderBy=%22driver%22&equalTo=%22ann%22`)).body);
-      await tasks.request('PUT', '/db/tasks.json', '{"mon":{"t1":{"driver":"ann"},"t2":{"driver":"bob"}},"tue":{"t3":{"driver":"ann"}}}');
+      await tasks.request(
+        'PUT',
+        '/db/tasks.json',
+        '{"mon":{"t1":{"driver":"ann"},"t2":{"driver":"bob"}},"tue":{"t3":{"driver":"ann"}}}',
+      );
       await tasks.request('PATCH', '/db/tasks/mon.json', '{"t2/driver":"ann","t4":{"driver":"cat"}}');
       await tasks.request('PUT', '/db/tasks/wed.json', '{"t5":{"driver":"ann"}}');
       await tasks.request('DELETE', '/db/tasks/tue/t3.json');
@@ -359,7 +463,10 @@ describe('admin access and stored indexes', () => {
     const first = await startDatabase({ rules: OPEN_RULES });
     await first.request('PUT', '/db/later.json', '{"a":{"k":2},"b":{"k":1}}');
     await first.app.close();
-    const again = await startDatabase({ dataDir: first.dataDir, rules: { rules: { '.read': true, '.write': true, later: { '.indexOn': 'k' } } } });
+    const again = await startDatabase({
+      dataDir: first.dataDir,
+      rules: { rules: { '.read': true, '.write': true, later: { '.indexOn': 'k' } } },
+    });
     try {
       const reply = await again.request('GET', '/db/later.json?orderBy=%22k%22&startAt=1');
       expect(memberOrder(reply.body)).toEqual(['b', 'a']);

@@ -7,8 +7,18 @@ import { navigate, type Stored } from './values.ts';
 
 describe("the app's rules", () => {
   let db: TestDatabase;
-  const product = { creatorId: 'owner', title: 'Phone', description: 'A phone', imageUrl: 'http://x/p.svg', price: 99.5 };
-  const order = { total: 20, products: [{ id: 'p1', title: 'Phone', price: 10, quantity: 2 }], date: '2026-12-19T10:00:00.000' };
+  const product = {
+    creatorId: 'owner',
+    title: 'Phone',
+    description: 'A phone',
+    imageUrl: 'http://x/p.svg',
+    price: 99.5,
+  };
+  const order = {
+    total: 20,
+    products: [{ id: 'p1', title: 'Phone', price: 10, quantity: 2 }],
+    date: '2026-12-19T10:00:00.000',
+  };
   const snapshot = () => readAsAdmin(db.context, '/');
 
   beforeAll(async () => {
@@ -25,11 +35,19 @@ describe("the app's rules", () => {
     await db.app.close();
   });
 
-  const as = (user: string | null, url: string): string => (user ? `${url}${url.includes('?') ? '&' : '?'}auth=token:${user}` : url);
+  const as = (user: string | null, url: string): string =>
+    user ? `${url}${url.includes('?') ? '&' : '?'}auth=token:${user}` : url;
   const json = (value: unknown): string => JSON.stringify(value);
   const own = '?orderBy=%22creatorId%22&equalTo=%22owner%22';
 
-  type Case = [what: string, user: string | null, method: string, url: string, body: string | undefined, status: number];
+  type Case = [
+    what: string,
+    user: string | null,
+    method: string,
+    url: string,
+    body: string | undefined,
+    status: number,
+  ];
   it.each<Case>([
     ['owner reads products', 'owner', 'GET', '/db/products.json', undefined, 200],
     ['another user reads products', 'other', 'GET', '/db/products.json', undefined, 200],
@@ -37,18 +55,53 @@ describe("the app's rules", () => {
     ['a user queries own products', 'owner', 'GET', `/db/products.json${own}`, undefined, 200],
     ['signed out reads one product', null, 'GET', '/db/products/p1.json', undefined, 401],
     ['nobody reads the root', 'owner', 'GET', '/db/.json', undefined, 401],
-    ['a user adds a product of their own', 'other', 'POST', '/db/products.json', json({ ...product, creatorId: 'other' }), 200],
+    [
+      'a user adds a product of their own',
+      'other',
+      'POST',
+      '/db/products.json',
+      json({ ...product, creatorId: 'other' }),
+      200,
+    ],
     ['a user adds a product in another name', 'other', 'POST', '/db/products.json', json(product), 401],
     ['signed out adds a product', null, 'POST', '/db/products.json', json(product), 401],
-    ['owner updates the product', 'owner', 'PATCH', '/db/products/p1.json', json({ ...product, title: 'New', isFavorite: true }), 200],
-    ['another user updates it', 'other', 'PATCH', '/db/products/p1.json', json({ ...product, creatorId: 'other' }), 401],
+    [
+      'owner updates the product',
+      'owner',
+      'PATCH',
+      '/db/products/p1.json',
+      json({ ...product, title: 'New', isFavorite: true }),
+      200,
+    ],
+    [
+      'another user updates it',
+      'other',
+      'PATCH',
+      '/db/products/p1.json',
+      json({ ...product, creatorId: 'other' }),
+      401,
+    ],
     ['another user updates it in the owner name', 'other', 'PATCH', '/db/products/p1.json', json(product), 401],
     ['another user changes one field', 'other', 'PUT', '/db/products/p1/title.json', '"Mine"', 401],
     ['owner hands the product to another', 'owner', 'PATCH', '/db/products/p1.json', json({ creatorId: 'other' }), 401],
     ['owner deletes with the filter', 'owner', 'DELETE', `/db/products/p1.json${own}`, undefined, 200],
-    ['another user deletes', 'other', 'DELETE', '/db/products/p1.json?orderBy=%22creatorId%22&equalTo=%22other%22', undefined, 401],
+    [
+      'another user deletes',
+      'other',
+      'DELETE',
+      '/db/products/p1.json?orderBy=%22creatorId%22&equalTo=%22other%22',
+      undefined,
+      401,
+    ],
     ['signed out deletes', null, 'DELETE', '/db/products/p1.json', undefined, 401],
-    ['a user replaces the whole catalogue', 'other', 'PUT', '/db/products.json', json({ p9: { ...product, creatorId: 'other' } }), 401],
+    [
+      'a user replaces the whole catalogue',
+      'other',
+      'PUT',
+      '/db/products.json',
+      json({ p9: { ...product, creatorId: 'other' } }),
+      401,
+    ],
     ['a price of zero', 'owner', 'PATCH', '/db/products/p1.json', json({ price: 0 }), 401],
     ['a price as text', 'owner', 'PATCH', '/db/products/p1.json', json({ price: '5' }), 401],
     ['a title that is a number', 'owner', 'PATCH', '/db/products/p1.json', json({ title: 7 }), 401],
@@ -69,11 +122,39 @@ describe("the app's rules", () => {
     ['an order with a text total', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, total: '20' }), 401],
     ['an order dated by a number', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, date: 5 }), 401],
     ['an order without lines', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, products: [] }), 401],
-    ['a line without a quantity', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, products: [{ id: 'p1', title: 'x', price: 1 }] }), 401],
-    ['a line price as text', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, products: [{ id: 'p1', title: 'x', price: '1', quantity: 1 }] }), 401],
+    [
+      'a line without a quantity',
+      'owner',
+      'POST',
+      '/db/orders/owner.json',
+      json({ ...order, products: [{ id: 'p1', title: 'x', price: 1 }] }),
+      401,
+    ],
+    [
+      'a line price as text',
+      'owner',
+      'POST',
+      '/db/orders/owner.json',
+      json({ ...order, products: [{ id: 'p1', title: 'x', price: '1', quantity: 1 }] }),
+      401,
+    ],
     // `__proto__` is an ordinary key: what sits under it must not pass for the record's own members.
-    ['a product whose members sit under __proto__', 'other', 'POST', '/db/products.json', `{"__proto__":${json({ ...product, creatorId: 'other' })}}`, 401],
-    ['an order whose members sit under __proto__', 'owner', 'POST', '/db/orders/owner.json', `{"__proto__":${json(order)},"note":"x"}`, 401],
+    [
+      'a product whose members sit under __proto__',
+      'other',
+      'POST',
+      '/db/products.json',
+      `{"__proto__":${json({ ...product, creatorId: 'other' })}}`,
+      401,
+    ],
+    [
+      'an order whose members sit under __proto__',
+      'owner',
+      'POST',
+      '/db/orders/owner.json',
+      `{"__proto__":${json(order)},"note":"x"}`,
+      401,
+    ],
   ])('%s', async (_what, user, method, url, body, status) => {
     const before = snapshot();
     const reply = await db.request(method, as(user, url), body);
@@ -92,14 +173,13 @@ describe("the app's rules", () => {
 
   it('applies none of a multi-path update when one path is refused', async () => {
     const before = snapshot();
-    const mixed = [
-      json({ a: order, b: { ...order, total: 'x' } }),
-      json({ 'owner/a': order, 'other/b': order }),
-    ];
+    const mixed = [json({ a: order, b: { ...order, total: 'x' } }), json({ 'owner/a': order, 'other/b': order })];
     expect((await db.request('PATCH', as('owner', '/db/orders/owner.json'), mixed[0])).status).toBe(401);
     expect((await db.request('PATCH', as('owner', '/db/orders.json'), mixed[1])).status).toBe(401);
     expect(snapshot()).toEqual(before);
-    expect((await db.request('PATCH', as('owner', '/db/orders.json'), json({ 'owner/a': order, 'owner/b': order }))).status).toBe(200);
+    expect(
+      (await db.request('PATCH', as('owner', '/db/orders.json'), json({ 'owner/a': order, 'owner/b': order }))).status,
+    ).toBe(200);
     expect(Object.keys(readAsAdmin(db.context, 'orders/owner') as object).sort()).toEqual(['a', 'b', 'o1']);
   });
 });
@@ -130,7 +210,10 @@ describe('rule expressions', () => {
     ['data.hasChildren()', true],
     ["data.child('n').hasChildren()", false],
     ["data.hasChild('s') && !data.hasChild('zzz')", true],
-    ["data.child('s').val().beginsWith('he') && data.child('s').val().contains('ll') && data.child('s').val().length == 5", true],
+    [
+      "data.child('s').val().beginsWith('he') && data.child('s').val().contains('ll') && data.child('s').val().length == 5",
+      true,
+    ],
     ["data.child('s').val().toUpperCase() == 'HELLO' && data.child('s').val().replace('l', 'L') == 'heLLo'", true],
     ["data.child('s').isString() && data.child('n').isNumber() && data.child('b').isBoolean()", true],
     ["data.child('n').isString()", false],
@@ -197,7 +280,9 @@ describe('rule expressions', () => {
 
   it('needs every rule of a node that a literal and a $ sibling both match', () => {
     const rules = Rules.parse(
-      JSON.stringify({ rules: { t: { x: { '.read': true, '.write': true }, $k: { '.read': "$k != 'x'", '.write': "$k != 'x'" } } } }),
+      JSON.stringify({
+        rules: { t: { x: { '.read': true, '.write': true }, $k: { '.read': "$k != 'x'", '.write': "$k != 'x'" } } },
+      }),
     );
     expect(rules.canRead(['t', 'x'], null, view)).toBe(false);
     expect(rules.canRead(['t', 'y'], null, view)).toBe(true);

@@ -70,7 +70,8 @@ export function serializeRows(
       }
     }
     let out = '{';
-    for (let i = 0; i < names.length; i++) out += (i ? ',' : '') + JSON.stringify(decodeKey(names[i]!)) + ':' + parts[i];
+    for (let i = 0; i < names.length; i++)
+      out += (i ? ',' : '') + JSON.stringify(decodeKey(names[i]!)) + ':' + parts[i];
     return out + '}';
   };
   const frames: Frame[] = [{ names: [], parts: [] }];
@@ -255,7 +256,8 @@ export class TreeStore {
 
   private rebuildIndexesIfChanged(): void {
     const wanted = JSON.stringify(this.indexes);
-    const row = this.db.prepare('SELECT value FROM db_meta WHERE name = ?').get('indexes') as { value: string } | undefined;
+    const row = this.db.prepare('SELECT value FROM db_meta WHERE name = ?').get('indexes') as
+      { value: string } | undefined;
     if (row?.value === wanted) return;
     this.transaction(() => {
       this.db.exec('DELETE FROM db_index');
@@ -314,7 +316,12 @@ export class TreeStore {
   }
 
   /** Children of `location` whose keys lie between the bounds, ordered by key, as a JSON object. */
-  readKeyRange(location: readonly string[], start: string | undefined, end: string | undefined, limit?: IndexRange['limit']): string {
+  readKeyRange(
+    location: readonly string[],
+    start: string | undefined,
+    end: string | undefined,
+    limit?: IndexRange['limit'],
+  ): string {
     const base = encodePath(location);
     const [low, high] = descendantRange(base);
     const from = start === undefined ? low : base + SEP + encodeKey(start);

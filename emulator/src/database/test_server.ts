@@ -35,14 +35,18 @@ export interface TestDatabase extends Emulator {
   request(method: string, url: string, body?: string): Promise<{ status: number; body: string; json: unknown }>;
 }
 
-export async function startDatabase(options: { rules?: object; dataDir?: string; bodyLimit?: number } = {}): Promise<TestDatabase> {
+export async function startDatabase(
+  options: { rules?: object; dataDir?: string; bodyLimit?: number } = {},
+): Promise<TestDatabase> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'database-test-'));
   let rulesPath = REPO_RULES;
   if (options.rules) {
     rulesPath = join(dataDir, 'rules.json');
     writeFileSync(rulesPath, JSON.stringify(options.rules));
   }
-  const emulator = await buildServer(testOptions({ dataDir, rulesPath, ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}) }));
+  const emulator = await buildServer(
+    testOptions({ dataDir, rulesPath, ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}) }),
+  );
   emulator.context.tokens = fakeTokens;
   return {
     ...emulator,

@@ -41,7 +41,9 @@ export function normalize(value: unknown, depth: number, raw?: string, now = Dat
       if (record['.sv'] === 'timestamp' && Object.keys(record).length === 1) return now;
       throw new DatabaseError(400, 'Invalid data; unknown server value.');
     }
-    const entries = Array.isArray(node) ? node.map((item, index) => [String(index), item] as const) : Object.entries(record);
+    const entries = Array.isArray(node)
+      ? node.map((item, index) => [String(index), item] as const)
+      : Object.entries(record);
     if (entries.length > 0 && level >= MAX_DEPTH) {
       throw new DatabaseError(400, `Invalid data; data is nested more than ${MAX_DEPTH} levels deep.`);
     }

@@ -70,7 +70,8 @@ export function accountStore(db: Database.Database): AccountStore {
 
   const insertWithToken = db.transaction((account: AccountRow, refreshToken?: { token: string; authTime: number }) => {
     insertAccount.run(account);
-    if (refreshToken) insertToken.run(digest(refreshToken.token), account.local_id, refreshToken.authTime, account.created_at);
+    if (refreshToken)
+      insertToken.run(digest(refreshToken.token), account.local_id, refreshToken.authTime, account.created_at);
   });
   const signIn = db.transaction((localId: string, at: number, token: string, authTime: number) => {
     updateLogin.run(at, localId);

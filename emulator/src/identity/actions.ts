@@ -18,7 +18,8 @@ const seconds = (ms: number): number => Math.floor(ms / 1000);
 function text(body: RequestBody, member: string, field: string): string | undefined {
   const value = body[member];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw invalidPayload(`Invalid value at '${field}' (TYPE_STRING), ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw invalidPayload(`Invalid value at '${field}' (TYPE_STRING), ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -121,7 +122,9 @@ export async function lookup(context: EmulatorContext, body: RequestBody): Promi
         email: account.email,
         emailVerified: false,
         passwordUpdatedAt: account.password_updated_at,
-        providerUserInfo: [{ providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email }],
+        providerUserInfo: [
+          { providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email },
+        ],
         validSince: String(seconds(account.password_updated_at)),
         lastLoginAt: String(lastLogin),
         createdAt: String(account.created_at),
@@ -156,13 +159,20 @@ export async function refreshIdToken(context: EmulatorContext, body: RequestBody
 }
 
 /** For the seed: an account made the way a sign-up makes one, without tokens. */
-export async function createAccount(context: EmulatorContext, email: string, password: string): Promise<{ localId: string }> {
+export async function createAccount(
+  context: EmulatorContext,
+  email: string,
+  password: string,
+): Promise<{ localId: string }> {
   const credentials = readCredentials({ email, password });
   const account = await insertAccount(context, credentials.email, credentials.password);
   return { localId: account.local_id };
 }
 
-export function findAccountByEmail(context: EmulatorContext, email: string): { localId: string; email: string } | undefined {
+export function findAccountByEmail(
+  context: EmulatorContext,
+  email: string,
+): { localId: string; email: string } | undefined {
   const account = accountStore(context.db).byEmail(email.toLowerCase());
   return account && { localId: account.local_id, email: account.email };
 }

@@ -53,5 +53,7 @@ export function invalidPayload(detail: string): IdentityError {
 }
 
 export function parseError(detail: string): IdentityError {
-  return new IdentityError(400, `Invalid JSON payload received. ${detail}`, 'parseError', { status: 'INVALID_ARGUMENT' });
+  return new IdentityError(400, `Invalid JSON payload received. ${detail}`, 'parseError', {
+    status: 'INVALID_ARGUMENT',
+  });
 }

@@ -19,14 +19,27 @@ afterEach(async () => {
 });
 
 async function start(dataDir = mkdtempSync(join(tmpdir(), 'identity-'))): Promise<Emulator & { dataDir: string }> {
-  const emulator = await buildServer(testOptions({ dataDir, apiKey: API_KEY, projectId: PROJECT, seedEmail: 'seed@shop.test', seedPassword: 'seed-password' }));
+  const emulator = await buildServer(
+    testOptions({
+      dataDir,
+      apiKey: API_KEY,
+      projectId: PROJECT,
+      seedEmail: 'seed@shop.test',
+      seedPassword: 'seed-password',
+    }),
+  );
   running.push(emulator);
   return { ...emulator, dataDir };
 }
 
 type Reply = { status: number; body: Record<string, unknown>; raw: string; headers: Record<string, unknown> };
 
-async function call(emulator: Emulator, action: string, payload: unknown, init: { key?: string | null; raw?: boolean; type?: string } = {}): Promise<Reply> {
+async function call(
+  emulator: Emulator,
+  action: string,
+  payload: unknown,
+  init: { key?: string | null; raw?: boolean; type?: string } = {},
+): Promise<Reply> {
   const key = init.key === undefined ? `?key=${API_KEY}` : init.key === null ? '' : `?key=${init.key}`;
   const response = await emulator.app.inject({
     method: 'POST',
@@ -42,7 +55,11 @@ const errorMessage = (reply: Reply) => (reply.body.error as { message: string })
 
 function expectHostedError(reply: Reply, status: number, message: string | RegExp): void {
   expect(reply.status).toBe(status);
-  const error = reply.body.error as { code: number; message: string; errors: { message: string; domain: string; reason: string }[] };
+  const error = reply.body.error as {
+    code: number;
+    message: string;
+    errors: { message: string; domain: string; reason: string }[];
+  };
   expect(error.code).toBe(status);
   expect(error.message).toMatch(message);
   expect(error.errors[0]).toMatchObject({ message: error.message, domain: 'global' });
@@ -54,12 +71,25 @@ describe('sign-up, sign-in and lookup', () => {
     const signUp = await call(emulator, 'signUp', credentials('Shopper@Example.COM'));
     expect(signUp.status).toBe(200);
     expect(Object.keys(signUp.body)).toEqual(['kind', 'idToken', 'email', 'refreshToken', 'expiresIn', 'localId']);
-    expect(signUp.body).toMatchObject({ kind: 'identitytoolkit#SignupNewUserResponse', email: 'shopper@example.com', expiresIn: '3600' });
+    expect(signUp.body).toMatchObject({
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      email: 'shopper@example.com',
+      expiresIn: '3600',
+    });
     expect(signUp.body.localId).toMatch(/^[A-Za-z0-9]{28}$/);
 
     const signIn = await call(emulator, 'signInWithPassword', credentials('SHOPPER@example.com'));
     expect(signIn.status).toBe(200);
-    expect(Object.keys(signIn.body)).toEqual(['kind', 'localId', 'email', 'displayName', 'idToken', 'registered', 'refreshToken', 'expiresIn']);
+    expect(Object.keys(signIn.body)).toEqual([
+      'kind',
+      'localId',
+      'email',
+      'displayName',
+      'idToken',
+      'registered',
+      'refreshToken',
+      'expiresIn',
+    ]);
     expect(signIn.body).toMatchObject({
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: signUp.body.localId,
@@ -104,7 +134,9 @@ describe('sign-up, sign-in and lookup', () => {
 
   it('lets exactly one of several simultaneous sign-ups of one address through', async () => {
     const emulator = await start();
-    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => call(emulator, 'signUp', credentials(i % 2 ? 'race@x.io' : 'RACE@x.io'))));
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call(emulator, 'signUp', credentials(i % 2 ? 'race@x.io' : 'RACE@x.io'))),
+    );
     expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
     expect(replies.filter((reply) => reply.status === 400).map(errorMessage)).toEqual(Array(5).fill('EMAIL_EXISTS'));
   });
@@ -113,13 +145,33 @@ describe('sign-up, sign-in and lookup', () => {
     const emulator = await start();
     const signUp = await call(emulator, 'signUp', credentials('refresh@x.io'));
     const refresh = (body: string, key = API_KEY) =>
-      emulator.app.inject({ method: 'POST', url: `${TOKEN}?key=${key}`, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      emulator.app.inject({
+        method: 'POST',
+        url: `${TOKEN}?key=${key}`,
+        payload: body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
 
-    const reply = await refresh(`grant_type=refresh_token&refresh_token=${encodeURIComponent(signUp.body.refreshToken as string)}`);
+    const reply = await refresh(
+      `grant_type=refresh_token&refresh_token=${encodeURIComponent(signUp.body.refreshToken as string)}`,
+    );
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
-    expect(Object.keys(body)).toEqual(['access_token', 'expires_in', 'token_type', 'refresh_token', 'id_token', 'user_id', 'project_id']);
-    expect(body).toMatchObject({ expires_in: '3600', token_type: 'Bearer', refresh_token: signUp.body.refreshToken, user_id: signUp.body.localId });
+    expect(Object.keys(body)).toEqual([
+      'access_token',
+      'expires_in',
+      'token_type',
+      'refresh_token',
+      'id_token',
+      'user_id',
+      'project_id',
+    ]);
+    expect(body).toMatchObject({
+      expires_in: '3600',
+      token_type: 'Bearer',
+      refresh_token: signUp.body.refreshToken,
+      user_id: signUp.body.localId,
+    });
     expect((await emulator.context.tokens.verify(body.id_token))?.sub).toBe(signUp.body.localId);
 
     for (const [payload, message] of [
@@ -129,7 +181,9 @@ describe('sign-up, sign-in and lookup', () => {
     ] as const) {
       expect((await refresh(payload)).json().error.message).toBe(message);
     }
-    expect((await refresh('grant_type=refresh_token&refresh_token=x', 'wrong')).json().error.message).toMatch(/API key not valid/);
+    expect((await refresh('grant_type=refresh_token&refresh_token=x', 'wrong')).json().error.message).toMatch(
+      /API key not valid/,
+    );
   });
 });
 
@@ -164,9 +218,19 @@ describe('refusals in the hosted error form', () => {
     ['a JSON string', '"a@b"', 'text/plain', /must be a message/],
     ['a number as e-mail', '{"email":42,"password":"secret-1"}', 'application/json', /Invalid value at 'email'/],
     ['an object as password', '{"email":"a@b","password":{"x":1}}', 'application/json', /Invalid value at 'password'/],
-    ['a text as returnSecureToken', '{"email":"a@b","password":"secret-1","returnSecureToken":"yes"}', 'application/json', /return_secure_token/],
+    [
+      'a text as returnSecureToken',
+      '{"email":"a@b","password":"secret-1","returnSecureToken":"yes"}',
+      'application/json',
+      /return_secure_token/,
+    ],
     ['an empty body without a type', '', '', /^MISSING_EMAIL$/],
-    ['form encoding', 'email=a%40b&password=secret-1', 'application/x-www-form-urlencoded', /^Invalid JSON payload received/],
+    [
+      'form encoding',
+      'email=a%40b&password=secret-1',
+      'application/x-www-form-urlencoded',
+      /^Invalid JSON payload received/,
+    ],
   ])('answers a body that is %s with a 400', async (_name, payload, type, message) => {
     const emulator = await start();
     for (const action of ['signUp', 'signInWithPassword']) {
@@ -199,7 +263,11 @@ describe('refusals in the hosted error form', () => {
     expect(get.statusCode).toBe(405);
     expect(get.headers.allow).toBe('POST');
     expect(get.json().error.code).toBe(405);
-    const unknown = await emulator.app.inject({ method: 'POST', url: `${ACCOUNTS}deleteEverything?key=${API_KEY}`, payload: '{}' });
+    const unknown = await emulator.app.inject({
+      method: 'POST',
+      url: `${ACCOUNTS}deleteEverything?key=${API_KEY}`,
+      payload: '{}',
+    });
     expect(unknown.statusCode).toBe(404);
     expect(unknown.json().error.code).toBe(404);
   });
@@ -216,10 +284,22 @@ describe('id tokens', () => {
   it('refuses tampered, expired, foreign and unsigned tokens', async () => {
     const { emulator, idToken, localId, ourKey } = await signedUp();
     const now = Math.floor(Date.now() / 1000);
-    const claims = { iss: `https://securetoken.google.com/${PROJECT}`, aud: PROJECT, sub: localId, user_id: localId, email: 'token@x.io', auth_time: now, iat: now, exp: now + 3600 };
-    const sign = (payload: Record<string, unknown>, key = ourKey) => new SignJWT(payload).setProtectedHeader({ alg: 'RS256' }).sign(key);
+    const claims = {
+      iss: `https://securetoken.google.com/${PROJECT}`,
+      aud: PROJECT,
+      sub: localId,
+      user_id: localId,
+      email: 'token@x.io',
+      auth_time: now,
+      iat: now,
+      exp: now + 3600,
+    };
+    const sign = (payload: Record<string, unknown>, key = ourKey) =>
+      new SignJWT(payload).setProtectedHeader({ alg: 'RS256' }).sign(key);
     const [header, payload, signature] = idToken.split('.') as [string, string, string];
-    const otherSubject = Buffer.from(Buffer.from(payload, 'base64url').toString().replaceAll(localId, 'someone-else')).toString('base64url');
+    const otherSubject = Buffer.from(
+      Buffer.from(payload, 'base64url').toString().replaceAll(localId, 'someone-else'),
+    ).toString('base64url');
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
 
     expect(await emulator.context.tokens.verify(await sign(claims))).not.toBeNull();
@@ -259,7 +339,9 @@ describe('seed helpers', () => {
     const { localId } = await createAccount(emulator.context, 'Demo@Shop.test', 'demo1234');
     expect(findAccountByEmail(emulator.context, 'demo@shop.TEST')).toEqual({ localId, email: 'demo@shop.test' });
     expect(findAccountByEmail(emulator.context, 'other@shop.test')).toBeUndefined();
-    expect((await call(emulator, 'signInWithPassword', credentials('demo@shop.test', 'demo1234'))).body.localId).toBe(localId);
+    expect((await call(emulator, 'signInWithPassword', credentials('demo@shop.test', 'demo1234'))).body.localId).toBe(
+      localId,
+    );
     await expect(createAccount(emulator.context, 'demo@shop.test', 'demo1234')).rejects.toThrow('EMAIL_EXISTS');
   });
 });

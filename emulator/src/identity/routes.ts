@@ -18,7 +18,10 @@ const TOKEN_ACTIONS = new Map<string, Action>([['token', refreshIdToken]]);
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body, null, 2));
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(body, null, 2));
 }
 
 function parseJsonObject(raw: string): RequestBody {
@@ -45,7 +48,12 @@ function readBody(request: FastifyRequest, formAllowed: boolean): RequestBody {
   return parseJsonObject(raw);
 }
 
-function serviceRoute(scope: FastifyInstance, context: EmulatorContext, service: string, actions: Map<string, Action>): void {
+function serviceRoute(
+  scope: FastifyInstance,
+  context: EmulatorContext,
+  service: string,
+  actions: Map<string, Action>,
+): void {
   scope.route({
     method: METHODS,
     url: `/${service}/v1/*`,
@@ -72,10 +80,15 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Emul
 
     scope.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
       if (error instanceof IdentityError) return send(reply, error.status, error.toBody());
-      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) console.error('identity service failure:', error);
       const message = status === 500 ? 'Internal error encountered.' : error.message;
-      return send(reply, status, new IdentityError(status, message, status === 500 ? 'backendError' : 'badRequest').toBody());
+      return send(
+        reply,
+        status,
+        new IdentityError(status, message, status === 500 ? 'backendError' : 'badRequest').toBody(),
+      );
     });
 
     serviceRoute(scope, context, IDENTITY_SERVICE, ACCOUNT_ACTIONS);

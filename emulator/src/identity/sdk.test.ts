@@ -1,7 +1,14 @@
 // The official web SDK, pointed at the emulator the way an app in emulator mode is, must work unchanged.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, getIdToken, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  getIdToken,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
 import { buildServer, type Emulator } from '../server.ts';
 import { testOptions } from '../testing/options.ts';
 
@@ -15,7 +22,10 @@ let url: string;
 beforeAll(async () => {
   emulator = await buildServer(testOptions({ apiKey: API_KEY, projectId: PROJECT }));
   url = await emulator.app.listen({ port: 0, host: '127.0.0.1' });
-  firebase = initializeApp({ apiKey: API_KEY, projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` }, 'identity-sdk-test');
+  firebase = initializeApp(
+    { apiKey: API_KEY, projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` },
+    'identity-sdk-test',
+  );
 });
 
 afterAll(async () => {
@@ -41,6 +51,10 @@ it('signs up, signs in and gets verifiable id tokens through firebase/auth', asy
   const refreshed = await getIdToken(signedIn.user, true);
   expect((await emulator.context.tokens.verify(refreshed))?.user_id).toBe(created.user.uid);
 
-  await expect(signInWithEmailAndPassword(auth, 'sdk.user@example.com', 'wrong-password')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-  await expect(createUserWithEmailAndPassword(auth, 'sdk.user@example.com', 'sdk-password')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+  await expect(signInWithEmailAndPassword(auth, 'sdk.user@example.com', 'wrong-password')).rejects.toMatchObject({
+    code: 'auth/wrong-password',
+  });
+  await expect(createUserWithEmailAndPassword(auth, 'sdk.user@example.com', 'sdk-password')).rejects.toMatchObject({
+    code: 'auth/email-already-in-use',
+  });
 });

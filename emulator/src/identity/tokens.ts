@@ -49,7 +49,10 @@ export function loadSigningKey(dataDir: string): KeyObject {
 
 export function createTokenServiceFromKey(privateKey: KeyObject, projectId: string): TokenService {
   const publicKey = createPublicKey(privateKey);
-  const kid = createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').slice(0, 40);
+  const kid = createHash('sha256')
+    .update(publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('hex')
+    .slice(0, 40);
   const issuer = `https://securetoken.google.com/${projectId}`;
   const verified = new Map<string, IdTokenClaims>();
 

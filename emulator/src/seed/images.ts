@@ -107,10 +107,26 @@ function headphones(): string {
 
 /** File name (without `.svg`) to picture. */
 export const SEED_IMAGES: Readonly<Record<string, string>> = {
-  'aurora-x1': frame('a', ['#ece9ff', '#cfc7ff'], phone('a', { body: ['#8f7dff', '#4b3bc7'], screen: ['#a18cff', '#ff8fb1'] })),
-  'nimbus-5g': frame('n', ['#e3f2ff', '#bcdcff'], phone('n', { body: ['#5aa9ff', '#1f5fd1'], screen: ['#4facfe', '#00f2fe'] })),
-  'pixelite-mini': frame('p', ['#e6fff3', '#bff2d9'], phone('p', { body: ['#35c98b', '#16885a'], screen: ['#43e97b', '#38f9d7'], width: 190, height: 360 })),
-  'volta-pro-max': frame('v', ['#fff1e6', '#ffd6b8'], phone('v', { body: ['#ff9a5a', '#d2561b'], screen: ['#f6d365', '#fda085'], width: 250, height: 470 })),
+  'aurora-x1': frame(
+    'a',
+    ['#ece9ff', '#cfc7ff'],
+    phone('a', { body: ['#8f7dff', '#4b3bc7'], screen: ['#a18cff', '#ff8fb1'] }),
+  ),
+  'nimbus-5g': frame(
+    'n',
+    ['#e3f2ff', '#bcdcff'],
+    phone('n', { body: ['#5aa9ff', '#1f5fd1'], screen: ['#4facfe', '#00f2fe'] }),
+  ),
+  'pixelite-mini': frame(
+    'p',
+    ['#e6fff3', '#bff2d9'],
+    phone('p', { body: ['#35c98b', '#16885a'], screen: ['#43e97b', '#38f9d7'], width: 190, height: 360 }),
+  ),
+  'volta-pro-max': frame(
+    'v',
+    ['#fff1e6', '#ffd6b8'],
+    phone('v', { body: ['#ff9a5a', '#d2561b'], screen: ['#f6d365', '#fda085'], width: 250, height: 470 }),
+  ),
   'folio-fold': frame('f', ['#f3f0ff', '#dcd4ff'], foldable('f')),
   'echo-buds': frame('e', ['#eef0ff', '#d5d9f5'], earbuds()),
   'swift-charger': frame('c', ['#f0edff', '#d9d2ff'], charger()),
@@ -126,7 +142,8 @@ export function registerSeedImages(app: FastifyInstance): void {
   app.get('/seed-images/:file', async (request, reply) => {
     const file = (request.params as { file: string }).file;
     const svg = file.endsWith('.svg') ? SEED_IMAGES[file.slice(0, -4)] : undefined;
-    if (svg === undefined || !Object.hasOwn(SEED_IMAGES, file.slice(0, -4))) return reply.code(404).send({ error: 'Not Found' });
+    if (svg === undefined || !Object.hasOwn(SEED_IMAGES, file.slice(0, -4)))
+      return reply.code(404).send({ error: 'Not Found' });
     return reply
       .header('content-type', 'image/svg+xml')
       .header('cache-control', 'public, max-age=86400')

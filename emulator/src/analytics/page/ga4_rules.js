@@ -11,23 +11,65 @@ export const LIMITS = Object.freeze({
 
 const RESERVED_PREFIXES = ['_', 'firebase_', 'ga_', 'google_', 'gtag.'];
 const RESERVED_NAMES = new Set([
-  'app_exception', 'app_remove', 'click', 'error', 'file_download', 'first_open', 'first_visit', 'form_start',
-  'form_submit', 'in_app_purchase', 'page_view', 'scroll', 'session_start', 'user_engagement', 'view_search_results',
+  'app_exception',
+  'app_remove',
+  'click',
+  'error',
+  'file_download',
+  'first_open',
+  'first_visit',
+  'form_start',
+  'form_submit',
+  'in_app_purchase',
+  'page_view',
+  'scroll',
+  'session_start',
+  'user_engagement',
+  'view_search_results',
 ]);
 const RESERVED_NAME_PREFIXES = ['ad_', 'app_store_', 'dynamic_link_', 'notification_', 'video_'];
 const RESERVED_PARAMS = new Set(['engagement_time_msec', 'gclid', 'session_id', 'session_number']);
 /** Events that read only the first of their items. */
 const SINGLE_ITEM_EVENTS = new Set(['select_item', 'view_promotion']);
 const ITEM_FIELDS = new Set([
-  'item_id', 'item_name', 'affiliation', 'coupon', 'discount', 'index', 'item_brand', 'item_category', 'item_category2',
-  'item_category3', 'item_category4', 'item_category5', 'item_list_id', 'item_list_name', 'item_variant', 'location_id',
-  'price', 'quantity', 'creative_name', 'creative_slot', 'promotion_id', 'promotion_name',
+  'item_id',
+  'item_name',
+  'affiliation',
+  'coupon',
+  'discount',
+  'index',
+  'item_brand',
+  'item_category',
+  'item_category2',
+  'item_category3',
+  'item_category4',
+  'item_category5',
+  'item_list_id',
+  'item_list_name',
+  'item_variant',
+  'location_id',
+  'price',
+  'quantity',
+  'creative_name',
+  'creative_slot',
+  'promotion_id',
+  'promotion_name',
 ]);
 
 /** Events whose reports are empty without `items`. */
 export const ITEM_EVENTS = new Set([
-  'add_payment_info', 'add_shipping_info', 'add_to_cart', 'add_to_wishlist', 'begin_checkout', 'purchase',
-  'remove_from_cart', 'select_item', 'view_cart', 'view_item', 'view_item_list', 'view_promotion',
+  'add_payment_info',
+  'add_shipping_info',
+  'add_to_cart',
+  'add_to_wishlist',
+  'begin_checkout',
+  'purchase',
+  'remove_from_cart',
+  'select_item',
+  'view_cart',
+  'view_item',
+  'view_item_list',
+  'view_promotion',
 ]);
 const TRANSACTION_EVENTS = new Set(['purchase', 'refund']);
 
@@ -40,11 +82,17 @@ function reservedPrefix(name) {
 function nameWarnings(name, what, maxLength) {
   const warnings = [];
   if (name.length > maxLength) {
-    warnings.push({ rule: 'name_length', message: `${what} "${name}" is ${name.length} characters; the limit is ${maxLength}` });
+    warnings.push({
+      rule: 'name_length',
+      message: `${what} "${name}" is ${name.length} characters; the limit is ${maxLength}`,
+    });
   }
   const prefix = reservedPrefix(name);
   if (prefix !== undefined) {
-    warnings.push({ rule: 'reserved_prefix', message: `${what} "${name}" starts with the reserved prefix "${prefix}"` });
+    warnings.push({
+      rule: 'reserved_prefix',
+      message: `${what} "${name}" starts with the reserved prefix "${prefix}"`,
+    });
   } else if (!NAME_PATTERN.test(name)) {
     warnings.push({
       rule: 'name_characters',
@@ -60,7 +108,10 @@ function isPresent(value) {
 
 function longStrings(value, path, warnings) {
   if (typeof value === 'string' && value.length > LIMITS.valueLength) {
-    warnings.push({ rule: 'value_length', message: `${path} is ${value.length} characters; the limit is ${LIMITS.valueLength}` });
+    warnings.push({
+      rule: 'value_length',
+      message: `${path} is ${value.length} characters; the limit is ${LIMITS.valueLength}`,
+    });
   }
 }
 
@@ -82,7 +133,8 @@ export function checkEvent(name, params) {
   }
   for (const [key, value] of entries) {
     warnings.push(...nameWarnings(key, 'Parameter name', LIMITS.paramNameLength));
-    if (RESERVED_PARAMS.has(key)) warnings.push({ rule: 'reserved_param', message: `Parameter name "${key}" is reserved` });
+    if (RESERVED_PARAMS.has(key))
+      warnings.push({ rule: 'reserved_param', message: `Parameter name "${key}" is reserved` });
     longStrings(value, `Parameter "${key}"`, warnings);
   }
 
@@ -90,7 +142,10 @@ export function checkEvent(name, params) {
   if (isPresent(values.value) && !isPresent(values.currency)) {
     warnings.push({ rule: 'currency_missing', message: '"value" is set without "currency", so no revenue is counted' });
   } else if (isPresent(values.currency) && !/^[A-Z]{3}$/.test(String(values.currency))) {
-    warnings.push({ rule: 'currency_code', message: `"currency" should be a 3-letter ISO 4217 code, not "${values.currency}"` });
+    warnings.push({
+      rule: 'currency_code',
+      message: `"currency" should be a 3-letter ISO 4217 code, not "${values.currency}"`,
+    });
   }
 
   const items = values.items;
@@ -112,7 +167,10 @@ export function checkEvent(name, params) {
       for (const [key, value] of Object.entries(fields)) longStrings(value, `items[${index}].${key}`, warnings);
       const custom = Object.keys(fields).filter((key) => !ITEM_FIELDS.has(key)).length;
       if (custom > LIMITS.customItemParams) {
-        warnings.push({ rule: 'item_params', message: `items[${index}] has ${custom} custom parameters; the limit is ${LIMITS.customItemParams}` });
+        warnings.push({
+          rule: 'item_params',
+          message: `items[${index}] has ${custom} custom parameters; the limit is ${LIMITS.customItemParams}`,
+        });
       }
     });
   }

@@ -44,7 +44,8 @@ function filters() {
 
 function query(params) {
   const search = new URLSearchParams();
-  for (const [key, value] of Object.entries(params)) if (value !== '' && value !== undefined) search.set(key, String(value));
+  for (const [key, value] of Object.entries(params))
+    if (value !== '' && value !== undefined) search.set(key, String(value));
   const text = search.toString();
   return text ? `?${text}` : '';
 }
@@ -56,7 +57,9 @@ function setStatus(stateName, text) {
 
 function formatTime(ms) {
   const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour12: false }) + '.' + String(date.getMilliseconds()).padStart(3, '0');
+  return Number.isNaN(date.getTime())
+    ? ''
+    : date.toLocaleTimeString([], { hour12: false }) + '.' + String(date.getMilliseconds()).padStart(3, '0');
 }
 
 function eventNode(event) {
@@ -67,7 +70,8 @@ function eventNode(event) {
   const time = node.querySelector('.event-time');
   time.textContent = formatTime(event.received_at);
   time.dateTime = new Date(event.received_at).toISOString();
-  node.querySelector('.event-meta').textContent = `client ${event.client_id} · id ${event.id} · sent ${formatTime(event.timestamp)}`;
+  node.querySelector('.event-meta').textContent =
+    `client ${event.client_id} · id ${event.id} · sent ${formatTime(event.timestamp)}`;
   const warnings = checkEvent(event.name, event.params);
   const list = node.querySelector('.warnings');
   for (const warning of warnings) list.append(el('li', 'warning', warning.message));
@@ -127,7 +131,11 @@ function renderCounts() {
     }),
   );
   const names = sorted.map(([name]) => name).sort();
-  setOptions(ui.name, names.map((name) => [name, name]), 'All events');
+  setOptions(
+    ui.name,
+    names.map((name) => [name, name]),
+    'All events',
+  );
   renderFunnel();
 }
 
@@ -173,7 +181,8 @@ function receive(event) {
   if (event.seq > state.lastSeq) {
     state.lastSeq = event.seq;
     state.clients.set(event.client_id, (state.clients.get(event.client_id) ?? 0) + 1);
-    if (!clientId || clientId === event.client_id) state.counts.set(event.name, (state.counts.get(event.name) ?? 0) + 1);
+    if (!clientId || clientId === event.client_id)
+      state.counts.set(event.name, (state.counts.get(event.name) ?? 0) + 1);
     scheduleSummary();
   }
   if ((!name || name === event.name) && (!clientId || clientId === event.client_id)) showEvent(event, true);

@@ -202,7 +202,13 @@ export function evaluate(node: Node, scope: Scope): Value {
           return compare(operator, left, right);
         case '+':
           if (typeof left === 'number' && typeof right === 'number') return left + right;
-          if ((typeof left === 'string' || typeof right === 'string') && isPrimitive(left) && isPrimitive(right) && left !== null && right !== null) {
+          if (
+            (typeof left === 'string' || typeof right === 'string') &&
+            isPrimitive(left) &&
+            isPrimitive(right) &&
+            left !== null &&
+            right !== null
+          ) {
             return String(left) + String(right);
           }
           throw new RuleError('+ needs numbers or strings');

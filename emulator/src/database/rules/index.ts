@@ -48,7 +48,8 @@ function compile(source: unknown, kind: string, variables: readonly string[], wh
 }
 
 function build(json: unknown, variables: readonly string[], where: string): RuleNode {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new RulesError(`${where} must be an object`);
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new RulesError(`${where} must be an object`);
   const node: RuleNode = { indexOn: [], children: new Map() };
   for (const [key, value] of Object.entries(json as Record<string, unknown>)) {
     if (key === '.read') node.read = compile(value, key, variables, where);
@@ -86,7 +87,11 @@ function step(matches: readonly Match[], key: string): Match[] {
  * Whether the rules of one level grant: a `$` variable and a literal sibling may both match a node,
  * and then every rule that applies must hold, as on the hosted service.
  */
-function levelGrants(matches: readonly Match[], rule: (node: RuleNode) => Rule | undefined, holdsFor: (match: Match) => boolean): boolean {
+function levelGrants(
+  matches: readonly Match[],
+  rule: (node: RuleNode) => Rule | undefined,
+  holdsFor: (match: Match) => boolean,
+): boolean {
   const applicable = matches.filter((match) => rule(match.node) !== undefined);
   return applicable.length > 0 && applicable.every(holdsFor);
 }
@@ -96,7 +101,12 @@ const pathKey = (path: readonly string[]): string => path.join('/');
 /** The tree as it is in storage, read lazily and remembered for one request. */
 export class StoredView implements TreeView {
   private readonly memo = new Map<string, Stored | null>();
-  constructor(private readonly source: { readValue(path: readonly string[]): Stored | null; exists(path: readonly string[]): boolean }) {}
+  constructor(
+    private readonly source: {
+      readValue(path: readonly string[]): Stored | null;
+      exists(path: readonly string[]): boolean;
+    },
+  ) {}
 
   valueAt(path: readonly string[]): Stored | null {
     const key = pathKey(path);
@@ -225,7 +235,11 @@ export class Rules {
   canRead(path: readonly string[], auth: Scope['auth'], data: TreeView): boolean {
     const levels = this.matchesAlong(path);
     return levels.some((matches, depth) =>
-      levelGrants(matches, (node) => node.read, (match) => holds(match.node.read!, this.scope(auth, data, path.slice(0, depth), match))),
+      levelGrants(
+        matches,
+        (node) => node.read,
+        (match) => holds(match.node.read!, this.scope(auth, data, path.slice(0, depth), match)),
+      ),
     );
   }
 
@@ -233,7 +247,11 @@ export class Rules {
   canWrite(ops: readonly WriteOp[], auth: Scope['auth'], data: TreeView): boolean {
     const pending = new PendingView(data, ops);
     const grants = (matches: readonly Match[], path: readonly string[]): boolean =>
-      levelGrants(matches, (node) => node.write, (match) => holds(match.node.write!, this.scope(auth, data, path, match, pending)));
+      levelGrants(
+        matches,
+        (node) => node.write,
+        (match) => holds(match.node.write!, this.scope(auth, data, path, match, pending)),
+      );
     const valid = (match: Match, path: readonly string[]): boolean =>
       match.node.validate === undefined || holds(match.node.validate, this.scope(auth, data, path, match, pending));
 

@@ -20,7 +20,32 @@ type Token =
   | { kind: 'punct'; value: string; at: number }
   | { kind: 'end'; value: ''; at: number };
 
-const PUNCTUATION = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '?', ':', '(', ')', '[', ']', ',', '.'];
+const PUNCTUATION = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
+];
 
 function tokenize(source: string): Token[] {
   const tokens: Token[] = [];
@@ -202,7 +227,9 @@ export function parseExpression(source: string): Node {
       case 'end':
         break;
     }
-    throw new RuleSyntaxError(`unexpected ${token.kind === 'end' ? 'end of rule' : JSON.stringify(token.value)} at ${token.at}`);
+    throw new RuleSyntaxError(
+      `unexpected ${token.kind === 'end' ? 'end of rule' : JSON.stringify(token.value)} at ${token.at}`,
+    );
   };
 
   const result = expression();

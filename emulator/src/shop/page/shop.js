@@ -9,16 +9,47 @@ const PROMOTION = {
   creative_name: 'summer_banner',
   creative_slot: 'home_top',
 };
-const SHIPPING = { shopbridge_events5: { tier: 'Ground', cost: 4.99 }, shopbridge_events51: { tier: 'Express', cost: 14.99 } };
+const SHIPPING = {
+  shopbridge_events5: { tier: 'Ground', cost: 4.99 },
+  shopbridge_events51: { tier: 'Express', cost: 14.99 },
+};
 const TAX_RATE = 0.08;
 /** SUMMER15, applied at checkout: 15% off accessories. */
 const COUPON = { code: 'SUMMER15', category: 'Accessories', rate: 0.15 };
 
 const PRODUCTS = [
-  { item_id: 'SKU_AURORA_X1', item_name: 'Aurora X1', item_brand: 'Aurora', item_category: 'Phones', price: 799, image: 'aurora-x1' },
-  { item_id: 'SKU_NIMBUS_5G', item_name: 'Nimbus 5G', item_brand: 'Nimbus', item_category: 'Phones', price: 499.99, image: 'nimbus-5g' },
-  { item_id: 'SKU_ECHO_BUDS', item_name: 'Echo Buds', item_brand: 'Echo', item_category: 'Accessories', price: 129.5, image: 'echo-buds' },
-  { item_id: 'SKU_ARMOR_CASE', item_name: 'Armor Case', item_brand: 'Armor', item_category: 'Accessories', price: 24.9, image: 'armor-case' },
+  {
+    item_id: 'SKU_AURORA_X1',
+    item_name: 'Aurora X1',
+    item_brand: 'Aurora',
+    item_category: 'Phones',
+    price: 799,
+    image: 'aurora-x1',
+  },
+  {
+    item_id: 'SKU_NIMBUS_5G',
+    item_name: 'Nimbus 5G',
+    item_brand: 'Nimbus',
+    item_category: 'Phones',
+    price: 499.99,
+    image: 'nimbus-5g',
+  },
+  {
+    item_id: 'SKU_ECHO_BUDS',
+    item_name: 'Echo Buds',
+    item_brand: 'Echo',
+    item_category: 'Accessories',
+    price: 129.5,
+    image: 'echo-buds',
+  },
+  {
+    item_id: 'SKU_ARMOR_CASE',
+    item_name: 'Armor Case',
+    item_brand: 'Armor',
+    item_category: 'Accessories',
+    price: 24.9,
+    image: 'armor-case',
+  },
 ];
 
 const state = { selected: PRODUCTS[0], cart: new Map(), shipping: SHIPPING.shopbridge_events5, orders: 0 };
@@ -60,18 +91,39 @@ function cartEvent(extra = {}) {
 const ACTIONS = {
   view_item_list: () => ['upf1', { ...LIST, currency: CURRENCY, items: PRODUCTS.map((p, i) => item(p, 1, i)) }],
   select_item: () => ['upf2', { ...LIST, items: [item(state.selected, 1, PRODUCTS.indexOf(state.selected))] }],
-  view_item: () => ['shopbridge_events', { currency: CURRENCY, value: state.selected.price, items: [item(state.selected, 1, PRODUCTS.indexOf(state.selected))] }],
+  view_item: () => [
+    'shopbridge_events',
+    {
+      currency: CURRENCY,
+      value: state.selected.price,
+      items: [item(state.selected, 1, PRODUCTS.indexOf(state.selected))],
+    },
+  ],
   add_to_cart: () => {
     state.cart.set(state.selected, (state.cart.get(state.selected) ?? 0) + 1);
     renderCart();
-    return ['shopbridge_events2', { currency: CURRENCY, value: state.selected.price, items: [item(state.selected, 1, PRODUCTS.indexOf(state.selected))] }];
+    return [
+      'shopbridge_events2',
+      {
+        currency: CURRENCY,
+        value: state.selected.price,
+        items: [item(state.selected, 1, PRODUCTS.indexOf(state.selected))],
+      },
+    ];
   },
   remove_from_cart: () => {
     const quantity = state.cart.get(state.selected) ?? 0;
     if (quantity > 1) state.cart.set(state.selected, quantity - 1);
     else state.cart.delete(state.selected);
     renderCart();
-    return ['shopbridge_events3', { currency: CURRENCY, value: state.selected.price, items: [item(state.selected, 1, PRODUCTS.indexOf(state.selected))] }];
+    return [
+      'shopbridge_events3',
+      {
+        currency: CURRENCY,
+        value: state.selected.price,
+        items: [item(state.selected, 1, PRODUCTS.indexOf(state.selected))],
+      },
+    ];
   },
   view_promotion: () => ['upf3', { ...PROMOTION, items: [item(PRODUCTS[2], 1, 2)] }],
   select_promotion: () => ['upf4', { ...PROMOTION, items: [item(PRODUCTS[2], 1, 2)] }],
@@ -216,7 +268,13 @@ window.shopBench = async function shopBench(n = 100, options = {}) {
       const seq = next++;
       const started = performance.now();
       try {
-        await window.shopBridge.callHandler(handler, { currency: CURRENCY, value: product.price, items: [product], bench_run: run, bench_seq: seq });
+        await window.shopBridge.callHandler(handler, {
+          currency: CURRENCY,
+          value: product.price,
+          items: [product],
+          bench_run: run,
+          bench_seq: seq,
+        });
         timings[seq] = performance.now() - started;
       } catch (error) {
         errors.push(error instanceof Error ? error.message : String(error));
@@ -227,8 +285,20 @@ window.shopBench = async function shopBench(n = 100, options = {}) {
   await Promise.all(Array.from({ length: concurrency }, worker));
   const totalMs = performance.now() - started;
   const sorted = timings.filter((t) => t !== null).sort((a, b) => a - b);
-  const percentile = (p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] : null);
-  return { run, handler, count: n, answered: sorted.length, failed: errors.length, errors: errors.slice(0, 5), totalMs, medianMs: percentile(0.5), p99Ms: percentile(0.99), timings };
+  const percentile = (p) =>
+    sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] : null;
+  return {
+    run,
+    handler,
+    count: n,
+    answered: sorted.length,
+    failed: errors.length,
+    errors: errors.slice(0, 5),
+    totalMs,
+    medianMs: percentile(0.5),
+    p99Ms: percentile(0.99),
+    timings,
+  };
 };
 
 renderProducts();
