@@ -21,7 +21,7 @@ import { ROUTES } from './routes.ts';
 import { NotFoundScreen, RouteErrorScreen } from './screens/not_found_screen.tsx';
 import { ProductsOverviewScreen } from './screens/products_overview_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
-import { appBarTitleStyle, createAppTheme, PALETTE, textTheme, type Palette } from './theme.ts';
+import { createAppTheme, PALETTE, type Palette } from './theme.ts';
 
 /** The root's state: the fixed palette and the install referrer's campaign, written by the attribution. */
 export class _MyAppState implements CampaignState {
@@ -39,14 +39,6 @@ export class _MyAppState implements CampaignState {
     void import('./helpers/campaign_attribution.ts')
       .then(({ responseFromNativeCodeInstall }) => responseFromNativeCodeInstall(this))
       .catch(() => undefined);
-  }
-
-  _textTheme() {
-    return textTheme(this._palette);
-  }
-
-  _appBarTheme() {
-    return appBarTitleStyle(this._palette);
   }
 }
 

@@ -1,8 +1,8 @@
 import type { EmulatorContext } from './context.ts';
 import { createAccount, findAccountByEmail } from './identity/index.ts';
 import { readAsAdmin, writeAsAdmin } from './database/index.ts';
+import { createPushIdGenerator } from './database/push_id.ts';
 import { SEED_PRODUCTS } from './seed/catalogue.ts';
-import { pushId } from './seed/push_id.ts';
 
 /** Where the app reaches this emulator, when known; the stored image addresses start with it. */
 interface AddressOptions {
@@ -34,10 +34,11 @@ export async function seedIfEmpty(context: EmulatorContext): Promise<void> {
   const { seedEmail, seedPassword } = context.options;
   const owner = findAccountByEmail(context, seedEmail) ?? (await createAccount(context, seedEmail, seedPassword));
   const base = imageBase(context.options as AddressOptions);
-  const start = Date.now();
+  // Push ids like the ones the app adds later, sorting in catalogue order.
+  const nextId = createPushIdGenerator();
   const products = Object.fromEntries(
-    SEED_PRODUCTS.map((product, index) => [
-      pushId(start + index),
+    SEED_PRODUCTS.map((product) => [
+      nextId(),
       {
         creatorId: owner.localId,
         title: product.title,

@@ -45,10 +45,11 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
  */
 export function checkStatus(response: { status: number; body: string }, fallback: string): void {
   if (response.status < 400) return;
-  throw new HttpError(errorText(response.body) ?? fallback);
+  throw new HttpError(replyErrorMessage(response.body) ?? fallback);
 }
 
-function errorText(body: string): string | undefined {
+/** The `error` text (or `error.message`) of a JSON reply body, if it has one. */
+function replyErrorMessage(body: string): string | undefined {
   try {
     const value = decodeJson(body);
     if (!isJsonObject(value)) return undefined;

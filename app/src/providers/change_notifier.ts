@@ -29,7 +29,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    // A store replaced by a newer one may still finish a request; its late notification is harmless.
+    // Once disposed, the notifier stays silent, also for a request that finishes late.
     if (this._disposed) return;
     this._version += 1;
     // A listener may remove itself (or others) while we call them.

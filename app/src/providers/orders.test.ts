@@ -73,6 +73,18 @@ describe('Orders.addOrder', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps in memory the stamp it stored, even when the clock moves on during the request', async () => {
+    vi.useFakeTimers({ now: new Date(2021, 4, 17, 14, 3, 22, 120), toFake: ['Date'] });
+    http.handler = () => {
+      vi.setSystemTime(new Date(2021, 4, 17, 14, 3, 23, 0));
+      return { status: 200, body: JSON.stringify({ name: '-Norder' }) };
+    };
+    const { store } = watched();
+    await store.addOrder(5, []);
+    expect(http.lastRequest?.body).toContain('"date":"2021-05-17T14:03:22.120"');
+    expect(store.orders[0]?.date).toEqual(new Date(2021, 4, 17, 14, 3, 22, 120));
+  });
+
   it.each([
     ['no name', {}],
     ['a null name', { name: null }],

@@ -59,14 +59,16 @@ export class Orders extends ChangeNotifier {
   /** Stores the order; a refused order fails with `HttpError` and is not added. */
   async addOrder(total: number, products: readonly CartItem[]): Promise<void> {
     const userId = this._requireUser();
-    const body = encodeWithSerializer({ total, products, date: new Date() });
+    // One stamp for the stored record and the one kept in memory, so both show the same time.
+    const date = new Date();
+    const body = encodeWithSerializer({ total, products, date });
     const response = await httpClient().send('POST', databaseUrl(['orders', userId], this.token), body);
     checkStatus(response, 'Could not place the order');
     const reply = decodeJson(response.body);
     if (!isJsonObject(reply)) throw new Error('Order reply is not an object');
     // A null name reads as no name at all; the key itself is not kept.
     if (reply.name != null && typeof reply.name !== 'string') throw new Error('Order reply name is not text');
-    this._orders.push(new OrderItem({ total, products, date: new Date() }));
+    this._orders.push(new OrderItem({ total, products, date }));
     this.notifyListeners();
   }
 

@@ -16,7 +16,8 @@ import { Cart, type CartItem as CartLine } from '../providers/cart.ts';
 import { Orders } from '../providers/orders.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
-import { CartItem, money } from '../widgets/cart_item.tsx';
+import { money } from '../helpers/money.ts';
+import { CartItem } from '../widgets/cart_item.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
 
 export function CartScreen() {

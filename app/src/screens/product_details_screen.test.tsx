@@ -5,24 +5,12 @@ import { FakeHttp } from '../platform/http.ts';
 import { Products } from '../providers/products.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProduct } from '../testing/render.tsx';
 import { ADDED_TO_CART_MESSAGE, productImageTransitionName } from '../widgets/product_item.tsx';
-import { formatPrice, PRODUCT_MISSING_MESSAGE, ProductDetailsScreen } from './product_details_screen.tsx';
+import { PRODUCT_MISSING_MESSAGE, ProductDetailsScreen } from './product_details_screen.tsx';
 import { ProductImage } from './product_image_screen.tsx';
 
 function storeWith(...products: ReturnType<typeof testProduct>[]): Products {
   return new Products(TEST_TOKEN, TEST_USER_ID, products);
 }
-
-describe('formatPrice', () => {
-  it.each([
-    [7, '$7.00'],
-    [12.5, '$12.50'],
-    [19.999, '$20.00'],
-    [0.1 + 0.2, '$0.30'],
-    [1234.5, '$1234.50'],
-  ])('%d shows as %s', (price, text) => {
-    expect(formatPrice(price)).toBe(text);
-  });
-});
 
 describe('ProductDetailsScreen', () => {
   const shirt = () =>

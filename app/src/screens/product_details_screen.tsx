@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { money } from '../helpers/money.ts';
 import { useBackOr, useNavigator, useRouteArgument } from '../helpers/navigation.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Cart } from '../providers/cart.ts';
@@ -23,11 +24,6 @@ import { ROUTES } from '../routes.ts';
 import { productImageTransitionName, useAddToCart, useToggleFavorite } from '../widgets/product_item.tsx';
 
 export const PRODUCT_MISSING_MESSAGE = 'This product is no longer available.';
-
-/** "$" and the amount with exactly two decimals. */
-export function formatPrice(price: number): string {
-  return `$${price.toFixed(2)}`;
-}
 
 export interface RoutedProduct {
   product: Product | undefined;
@@ -165,7 +161,7 @@ export function ProductDetailsScreen() {
         <Box sx={{ height: '2dvh' }} />
         <Box sx={{ width: '80vw', mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ flex: 1, minWidth: 0, fontSize: 30, color: 'primary.main' }}>
-            {formatPrice(product.price)}
+            {money(product.price)}
           </Typography>
           <CartButton product={product} />
         </Box>

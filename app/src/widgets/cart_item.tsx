@@ -12,13 +12,9 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { useDialog } from '../helpers/messages.tsx';
+import { money, twoDecimals } from '../helpers/money.ts';
 import { Cart } from '../providers/cart.ts';
 import { useRead } from '../providers/store_hooks.tsx';
-
-/** Money as shown to the shopper; amounts themselves stay unrounded. */
-export function money(amount: number): string {
-  return `$${amount.toFixed(2)}`;
-}
 
 export interface CartItemProps {
   id: string;
@@ -151,7 +147,7 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
               </Typography>
             </Avatar>
           </ListItemAvatar>
-          <ListItemText primary={title} secondary={`Total: ${(price * quantity).toFixed(2)}`} />
+          <ListItemText primary={title} secondary={`Total: ${twoDecimals(price * quantity)}`} />
           <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
             <IconButton aria-label={`Add one ${title}`} onClick={() => cart.addItem(productId, title, price)}>
               <AddIcon />

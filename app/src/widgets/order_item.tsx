@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { format } from 'date-fns';
+import { money } from '../helpers/money.ts';
 import type { OrderItem as OrderRecord } from '../providers/orders.ts';
 
 const COLLAPSED_HEIGHT = 95;
@@ -57,7 +58,7 @@ export function OrderItem({ order }: { order: OrderRecord }) {
             </IconButton>
           }
         >
-          <ListItemText primary={`$${order.total.toFixed(2)}`} secondary={placed} />
+          <ListItemText primary={money(order.total)} secondary={placed} />
         </ListItem>
         <Box
           id={linesId}

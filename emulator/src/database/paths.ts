@@ -29,12 +29,6 @@ export function isValidKey(key: string): boolean {
   return key.length > 0 && !FORBIDDEN.test(key) && !LONE_SURROGATE.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 }
 
-export function keyProblem(key: string): string | undefined {
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `key is longer than ${MAX_KEY_BYTES} bytes`;
-  if (!isValidKey(key)) return "Key value can't be empty or contain $ # [ ] / or .";
-  return undefined;
-}
-
 export function intKey(key: string): number | undefined {
   if (!INT_KEY.test(key)) return undefined;
   const n = Number(key);
