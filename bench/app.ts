@@ -11,10 +11,10 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
+import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP = join(ROOT, 'app');
-const API_KEY = 'local-emulator-web-api-key-000000000000';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;

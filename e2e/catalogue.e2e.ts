@@ -7,11 +7,11 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
+import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
 import { closeBrowser, launchBrowser, newPhone, PHONE } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
-const API_KEY = 'local-emulator-web-api-key-000000000000';
 const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@shop.test`;
 
 const tiles = (page: Page) => page.getByRole('list', { name: 'Products' }).getByRole('listitem');

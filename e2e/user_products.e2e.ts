@@ -3,11 +3,11 @@
 // changes to another account's products.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
 import { closeBrowser, emulatorUrl, newPhone } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
-const API_KEY = 'local-emulator-web-api-key-000000000000';
 const PASSWORD = 'secret1';
 const uniqueTag = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const uniqueEmail = (tag: string) => `${tag}-${uniqueTag()}@shop.test`;

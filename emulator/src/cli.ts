@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { EmulatorOptions } from './context.ts';
+import { LOCAL_WEB_API_KEY } from '../../shared/local_emulator.ts';
 import { DATABASE_FILE } from './storage.ts';
 
 export const USAGE = `Local stand-in for the hosted services: identity, realtime database, analytics collector.
@@ -42,7 +43,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     reset: false,
     help: false,
     seed: true,
-    apiKey: env.EMULATOR_API_KEY || 'local-emulator-web-api-key-000000000000',
+    apiKey: env.EMULATOR_API_KEY || LOCAL_WEB_API_KEY,
     projectId: env.EMULATOR_PROJECT || 'demo-shop',
     rulesPath: resolve(REPO_ROOT, 'database.rules.json'),
     seedEmail: env.SEED_EMAIL || 'demo@shop.test',

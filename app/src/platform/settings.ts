@@ -1,5 +1,6 @@
 // Compiled-in settings (VITE_* at build time). Every default points at the local emulator, which
 // serves the app itself, so a default build works on whatever origin and port it is served from.
+import { LOCAL_WEB_API_KEY } from '../../../shared/local_emulator.ts';
 
 export interface FirebaseWebConfig {
   apiKey: string;
@@ -58,8 +59,7 @@ function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | null
 export function readSettings(env: Env, base: string = origin()): Settings {
   return {
     identityUrl: withSlash(env.VITE_IDENTITY_URL || `${base}/identitytoolkit.googleapis.com/`),
-    // The emulator accepts this key by default; a real project sets its own 39-character key.
-    apiKey: env.VITE_API_KEY || 'local-emulator-web-api-key-000000000000',
+    apiKey: env.VITE_API_KEY || LOCAL_WEB_API_KEY,
     databaseUrl: withSlash(env.VITE_DATABASE_URL || `${base}/db/`),
     webviewStartPage: env.VITE_WEBVIEW_START_PAGE || `${base}/shop/`,
     hostChannelName: env.VITE_HOST_CHANNEL || 'com.example.myshop/native',
