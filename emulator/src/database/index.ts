@@ -6,7 +6,7 @@ import { DatabaseError, encodePath, isPrefix, MAX_DEPTH, MAX_KEY_BYTES, parsePat
 import { createPushIdGenerator } from './push_id.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
-import { TreeStore } from './store.ts';
+import { storedJson, TreeStore } from './store.ts';
 import { normalize, parseBody } from './values.ts';
 
 interface DatabaseState {
@@ -187,8 +187,10 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       answer = () => JSON.stringify({ name });
     } else {
       const body = parseBody(raw);
-      ops = [{ path, value: normalize(body, path.length, raw) }];
-      answer = () => store.readJson(path);
+      const value = normalize(body, path.length, raw);
+      ops = [{ path, value }];
+      // The reply is what was written, not a read of the node back (which may be huge).
+      answer = () => storedJson(value);
     }
     // Rules, the write and its index entries commit together or not at all.
     const result = store.transaction(() => {

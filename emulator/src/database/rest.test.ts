@@ -168,10 +168,17 @@ describe('reads of a collection kept between writes', () => {
 
 describe('child order and arrays', () => {
   it('lists integer keys first, numerically, then the rest lexicographically', async () => {
-    const keys = ['b', 'a', '10', '2', '-1', 'a1', '007', 'B', '2147483648', '-', 'Z9', '1'];
-    await db.request('PUT', '/db/o.json', JSON.stringify(Object.fromEntries(keys.map((key) => [key, true]))));
+    // U+FFFD sorts before U+1F600 in the stored (UTF-8) order, though not in JavaScript's.
+    const keys = ['b', 'a', '10', '2', '-1', 'a1', '007', 'B', '2147483648', '-', 'Z9', '1', '\u{1F600}', '\uFFFD'];
+    const expected = ['-1', '1', '2', '10', '-', '007', '2147483648', 'B', 'Z9', 'a', 'a1', 'b', '\uFFFD', '\u{1F600}'];
+    const put = await db.request(
+      'PUT',
+      '/db/o.json',
+      JSON.stringify(Object.fromEntries(keys.map((key) => [key, true]))),
+    );
     const body = (await db.request('GET', '/db/o.json')).body;
-    expect(memberOrder(body)).toEqual(['-1', '1', '2', '10', '-', '007', '2147483648', 'B', 'Z9', 'a', 'a1', 'b']);
+    expect(memberOrder(body)).toEqual(expected);
+    expect(put.body).toBe(body);
   });
 
   it.each([
@@ -180,8 +187,9 @@ describe('child order and arrays', () => {
     ['mostly missing slots stay an object', '{"0":"a","5":"f"}', '{"0":"a","5":"f"}'],
     ['negative keys stay an object', '{"-1":"a","0":"b"}', '{"-1":"a","0":"b"}'],
     ['a list whose null items vanish', '[1,null,3]', '[1,null,3]'],
-  ])('reads back %s', async (_name, written, read) => {
-    await db.request('PUT', '/db/v.json', written);
+    ['a list inside an object', '{"b":[true],"a":{"1":"x","0":"y"}}', '{"a":["y","x"],"b":[true]}'],
+  ])('reads back %s, as the write answered', async (_name, written, read) => {
+    expect((await db.request('PUT', '/db/v.json', written)).body).toBe(read);
     expect((await db.request('GET', '/db/v.json')).body).toBe(read);
   });
 });

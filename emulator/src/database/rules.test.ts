@@ -3,7 +3,7 @@ import { readAsAdmin, writeAsAdmin } from './index.ts';
 import { Rules, RulesError } from './rules/index.ts';
 import type { TreeView } from './rules/evaluate.ts';
 import { startDatabase, type TestDatabase } from './test_server.ts';
-import { navigate, type Stored } from './values.ts';
+import { isObject, navigate, type Stored } from './values.ts';
 
 describe("the app's rules", () => {
   let db: TestDatabase;
@@ -171,6 +171,16 @@ describe("the app's rules", () => {
     expect(reply.json).toEqual({ p2: { ...product, creatorId: 'other' } });
   });
 
+  it('judges an unchanged product by its value, whatever the order of its members', async () => {
+    const theirs = { ...product, creatorId: 'other', title: 'Theirs' };
+    writeAsAdmin(db.context, 'products/p2', theirs);
+    const reordered = Object.fromEntries(Object.entries(theirs).reverse());
+    const mine = { ...product, title: 'New' };
+    const put = (p2: object) => db.request('PUT', as('owner', '/db/products.json'), json({ p1: mine, p2 }));
+    expect((await put(reordered)).status).toBe(200);
+    expect((await put({ ...reordered, price: 1 })).status).toBe(401);
+  });
+
   it('applies none of a multi-path update when one path is refused', async () => {
     const before = snapshot();
     const mixed = [json({ a: order, b: { ...order, total: 'x' } }), json({ 'owner/a': order, 'other/b': order })];
@@ -189,6 +199,7 @@ describe('rule expressions', () => {
   const view: TreeView = {
     valueAt: (path) => navigate(tree, path),
     exists: (path) => navigate(tree, path) !== null,
+    hasChildren: (path) => isObject(navigate(tree, path)),
   };
   const readable = (expression: string, auth: Record<string, unknown> | null = { uid: 'u1' }, key = 'x'): boolean =>
     Rules.parse(JSON.stringify({ rules: { t: { $k: { '.read': expression } } } })).canRead(['t', key], auth, view);
@@ -276,6 +287,32 @@ describe('rule expressions', () => {
     expect(rules.canWrite(ops, null, view)).toBe(true);
     expect(rules.canWrite([...ops.slice(0, 2), { path: ['t', 'q', 'r'], value: 2 }], null, view)).toBe(false);
     expect(JSON.stringify(tree)).toBe(before);
+  });
+
+  it('reads no more of a large node than its rules ask about', () => {
+    const rules = Rules.parse(
+      JSON.stringify({
+        rules: {
+          t: {
+            '.write': true,
+            $k: { '.validate': "newData.hasChildren(['n']) && newData.hasChildren() && newData.child('s').exists()" },
+          },
+        },
+      }),
+    );
+    const wholeReads: string[] = [];
+    const watched: TreeView = {
+      ...view,
+      valueAt: (path) => {
+        if (path.length < 3) wholeReads.push(path.join('/'));
+        return view.valueAt(path);
+      },
+    };
+    expect(rules.canWrite([{ path: ['t', 'x', 'n'], value: 11 }], null, watched)).toBe(true);
+    expect(wholeReads).toEqual([]);
+    // Deletions alone can empty a node, so then it is read.
+    expect(rules.canWrite([{ path: ['t', 'y', 'n'], value: null }], null, watched)).toBe(true);
+    expect(wholeReads).toEqual(['t/y']);
   });
 
   it('needs every rule of a node that a literal and a $ sibling both match', () => {

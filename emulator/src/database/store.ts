@@ -2,7 +2,7 @@
 // read in child order (a large GET streams straight into JSON text) and a write touches only its own rows.
 // Indexed children live in a second table kept in the same transaction as every write.
 import type Database from 'better-sqlite3';
-import { INT_MARK, SEP, decodeKey, descendantRange, encodeKey, encodePath, splitEncoded } from './paths.ts';
+import { INT_MARK, SEP, decodeKey, descendantRange, encodeKey, encodePath, intKey, splitEncoded } from './paths.ts';
 import { isObject, navigate, type Stored } from './values.ts';
 
 /** An `.indexOn` entry: the locations it covers (null segments are `$` wildcards) and the indexed child. */
@@ -104,6 +104,55 @@ export function serializeRows(
   return finish(frames[0]!, forceObject);
 }
 
+/** Order of UTF-8 bytes (SQLite's order of the stored keys), which differs from JavaScript's only around surrogates. */
+export function compareUtf8(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      // Surrogates stand for code points above U+FFFF, so they sort after U+E000 to U+FFFF.
+      x += x < 0xe000 ? 0x2000 : -0x800;
+      y += y < 0xe000 ? 0x2000 : -0x800;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+function sortedIfNeeded<T>(items: T[], compare: (a: T, b: T) => number): T[] {
+  for (let i = 1; i < items.length; i++) if (compare(items[i - 1]!, items[i]!) > 0) return items.sort(compare);
+  return items;
+}
+
+/**
+ * JSON text of a value as a read of it answers: children in child order, and an array where
+ * `serializeRows` would make one, so a write can answer with what it wrote without reading it back.
+ */
+export function storedJson(value: Stored | null): string {
+  if (value === null) return 'null';
+  if (!isObject(value)) return JSON.stringify(value);
+  const ints: number[] = [];
+  const names: string[] = [];
+  for (const key of Object.keys(value)) {
+    const n = intKey(key);
+    if (n === undefined) names.push(key);
+    else ints.push(n);
+  }
+  sortedIfNeeded(ints, (a, b) => a - b);
+  sortedIfNeeded(names, compareUtf8);
+  if (names.length === 0 && ints[0]! >= 0 && ints[ints.length - 1]! < 2 * ints.length) {
+    const slots: string[] = new Array<string>(ints[ints.length - 1]! + 1).fill('null');
+    for (const n of ints) slots[n] = storedJson(value[String(n)]!);
+    return '[' + slots.join(',') + ']';
+  }
+  const parts: string[] = [];
+  for (const n of ints) parts.push(`"${n}":${storedJson(value[String(n)]!)}`);
+  for (const name of names) parts.push(JSON.stringify(name) + ':' + storedJson(value[name]!));
+  return '{' + parts.join(',') + '}';
+}
+
 export class TreeStore {
   private readonly exact: Database.Statement<[string], { value: string }>;
   private readonly range: Database.Statement<[string, string]>;
@@ -172,10 +221,11 @@ export class TreeStore {
   }
 
   exists(segments: readonly string[]): boolean {
-    const encoded = encodePath(segments);
-    if (this.exact.get(encoded)) return true;
-    const [low, high] = descendantRange(encoded);
-    return this.firstBelow.get(low, high) !== undefined;
+    return this.exact.get(encodePath(segments)) !== undefined || this.hasChildren(segments);
+  }
+
+  hasChildren(segments: readonly string[]): boolean {
+    return this.firstBelow.get(...descendantRange(encodePath(segments))) !== undefined;
   }
 
   /** Replaces the value at `segments` (null deletes). Call inside a transaction. */

@@ -96,6 +96,15 @@ export function navigate(value: Stored | null, path: readonly string[]): Stored 
   return node;
 }
 
+/** Whether two stored values are equal, members compared by name whatever their order. */
+export function sameValue(a: Stored | null, b: Stored | null): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key]!, b[key]!));
+}
+
 function isEmpty(object: object): boolean {
   for (const _ in object) return false;
   return true;

@@ -7,6 +7,8 @@ import { isValidKey } from '../paths.ts';
 export interface TreeView {
   valueAt(path: readonly string[]): Stored | null;
   exists(path: readonly string[]): boolean;
+  /** Whether the value at `path` is an object; answered without reading the whole of it. */
+  hasChildren(path: readonly string[]): boolean;
 }
 
 export class Snapshot {
@@ -95,10 +97,7 @@ function callSnapshot(snapshot: Snapshot, method: string, args: Value[]): Value 
     case 'hasChild':
       return snapshot.view.exists(snapshot.child(str(args[0] ?? null)).path);
     case 'hasChildren': {
-      if (args.length === 0) {
-        const value = snapshot.val();
-        return typeof value === 'object' && value !== null;
-      }
+      if (args.length === 0) return snapshot.view.hasChildren(snapshot.path);
       const names = args[0];
       if (!Array.isArray(names)) throw new RuleError('hasChildren takes a list of names');
       return (names as Value[]).every((name) => snapshot.view.exists(snapshot.child(str(name)).path));

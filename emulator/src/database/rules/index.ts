@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { IndexDef } from '../store.ts';
 import { isValidKey } from '../paths.ts';
-import { isObject, navigate, putInPlace, type Stored } from '../values.ts';
+import { isObject, navigate, putInPlace, sameValue, type Stored } from '../values.ts';
 import { holds, Snapshot, type Scope, type TreeView } from './evaluate.ts';
 import { identifiers, parseExpression, type Node } from './parser.ts';
 
@@ -105,6 +105,7 @@ export class StoredView implements TreeView {
     private readonly source: {
       readValue(path: readonly string[]): Stored | null;
       exists(path: readonly string[]): boolean;
+      hasChildren(path: readonly string[]): boolean;
     },
   ) {}
 
@@ -117,6 +118,11 @@ export class StoredView implements TreeView {
   exists(path: readonly string[]): boolean {
     const key = pathKey(path);
     return this.memo.has(key) ? this.memo.get(key) !== null : this.source.exists(path);
+  }
+
+  hasChildren(path: readonly string[]): boolean {
+    const key = pathKey(path);
+    return this.memo.has(key) ? isObject(this.memo.get(key)) : this.source.hasChildren(path);
   }
 }
 
@@ -168,8 +174,35 @@ export class PendingView implements TreeView {
     return value;
   }
 
+  // exists and hasChildren answer from the writes where they can, so that a rule asking about a large
+  // node (an order with a long list) never loads it for a one-leaf write below it.
   exists(path: readonly string[]): boolean {
-    return this.valueAt(path) !== null;
+    const known = this.shape(path);
+    return known === undefined ? this.valueAt(path) !== null : known !== 'absent';
+  }
+
+  hasChildren(path: readonly string[]): boolean {
+    const known = this.shape(path);
+    return known === undefined ? isObject(this.valueAt(path)) : known === 'object';
+  }
+
+  /** What the writes alone tell about the node at `path`, or undefined when only its value can tell. */
+  private shape(path: readonly string[]): 'absent' | 'leaf' | 'object' | undefined {
+    const key = pathKey(path);
+    let value: Stored | null | undefined;
+    if (this.memo.has(key)) value = this.memo.get(key)!;
+    for (let depth = 0; depth <= path.length && value === undefined; depth++) {
+      const covering = this.byPath.get(pathKey(path.slice(0, depth)));
+      if (covering) value = navigate(covering.value, path.slice(depth));
+    }
+    if (value !== undefined) return value === null ? 'absent' : isObject(value) ? 'object' : 'leaf';
+    const inside = this.below.get(key);
+    if (!inside) {
+      if (this.base.hasChildren(path)) return 'object';
+      return this.base.exists(path) ? 'leaf' : 'absent';
+    }
+    // A value written below makes this node an object; deletions alone may leave it empty.
+    return inside.some((op) => op.value !== null) ? 'object' : undefined;
   }
 }
 
@@ -262,7 +295,7 @@ export class Rules {
       let changed = 0;
       for (const key of keys) {
         const childPath = [...path, key];
-        if (JSON.stringify(data.valueAt(childPath)) === JSON.stringify(pending.valueAt(childPath))) continue;
+        if (sameValue(data.valueAt(childPath), pending.valueAt(childPath))) continue;
         changed++;
         const next = step(matches, key);
         if (!grants(next, childPath) && !grantedBelow(childPath, next)) return false;
