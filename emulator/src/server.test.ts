@@ -73,6 +73,44 @@ describe('cross-origin requests', () => {
   );
 });
 
+describe('the analytics API', () => {
+  let emulator: Emulator;
+  beforeAll(async () => {
+    emulator = await buildServer({ ...parseArgs(['--no-seed'], {}), dataDir: mkdtempSync(join(tmpdir(), 'server-')) });
+  });
+  afterAll(() => emulator.app.close());
+
+  const own = { host: '127.0.0.1:9000' };
+  it.each([
+    ['GET', '/analytics/api/events', { ...own, origin: 'http://127.0.0.1:9000' }, 200],
+    ['DELETE', '/analytics/api/events', { ...own, origin: 'http://127.0.0.1:9000' }, 200],
+    ['GET', '/analytics/api/summary', { ...own, 'sec-fetch-site': 'same-origin' }, 200],
+    ['GET', '/analytics/api/events', own, 200],
+    ['GET', '/analytics/api/events', { ...own, origin: 'http://localhost:5173' }, 403],
+    ['DELETE', '/analytics/api/events', { ...own, origin: 'https://evil.example' }, 403],
+    ['OPTIONS', '/analytics/api/events', { ...own, origin: 'https://evil.example' }, 403],
+    ['GET', '/analytics/api/stream', { ...own, origin: 'https://evil.example' }, 403],
+    ['GET', '/analytics/api/events', { ...own, origin: 'null' }, 403],
+    ['GET', '/analytics/api/events', { ...own, 'sec-fetch-site': 'cross-site' }, 403],
+    ['GET', '/analytics/api/events', { ...own, 'sec-fetch-site': 'same-site' }, 403],
+  ] as const)('%s %s with %j answers %i, naming no other origin', async (method, url, headers, status) => {
+    const reply = await emulator.app.inject({ method, url, headers });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('still takes events from the app on another origin', async () => {
+    const reply = await emulator.app.inject({
+      method: 'POST',
+      url: '/collect',
+      headers: { origin: 'http://localhost:5173', 'content-type': 'text/plain' },
+      payload: JSON.stringify({ client_id: 'c', events: [{ id: '1', name: 'n', params: {}, timestamp: 1 }] }),
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+  });
+});
+
 describe('process', () => {
   it('prints ready, and --reset starts clean while the data stays otherwise', async () => {
     const first = await spawnEmulator({ args: ['--no-seed'] });

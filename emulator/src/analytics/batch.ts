@@ -9,6 +9,8 @@ export const MAX_BATCH_BYTES = 1024 * 1024;
 const MAX_ID_LENGTH = 128;
 const MAX_CLIENT_ID_LENGTH = 256;
 const MAX_NAME_LENGTH = 500;
+/** GA4 parameters are flat, items one level down; deep nesting is a client bug or an attack on the stack. */
+export const MAX_PARAMS_DEPTH = 8;
 
 export interface IncomingEvent {
   id: string;
@@ -33,6 +35,18 @@ function isText(value: unknown, maxLength: number): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= maxLength;
 }
 
+/** Walks without recursion, so no nesting depth can overflow the stack here. */
+function depthExceeds(root: object, limit: number): boolean {
+  const pending: [unknown, number][] = [[root, 1]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function checkEvent(value: unknown, at: string): IncomingEvent | string {
   if (!isObject(value)) return `${at} must be an object`;
   const { id, name, params, timestamp } = value;
@@ -40,6 +54,7 @@ function checkEvent(value: unknown, at: string): IncomingEvent | string {
   if (!isText(name, MAX_NAME_LENGTH))
     return `${at}.name must be a non-empty string of at most ${MAX_NAME_LENGTH} characters`;
   if (!isObject(params)) return `${at}.params must be an object`;
+  if (depthExceeds(params, MAX_PARAMS_DEPTH)) return `${at}.params nest deeper than ${MAX_PARAMS_DEPTH} levels`;
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || timestamp < 0) {
     return `${at}.timestamp must be a number of milliseconds since the epoch`;
   }

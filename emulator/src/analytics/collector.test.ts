@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmulatorContext } from '../context.ts';
-import { registerAnalytics, MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './index.ts';
+import {
+  registerAnalytics,
+  DEFAULT_PAGE_SIZE,
+  MAX_BATCH_BYTES,
+  MAX_EVENTS_PER_BATCH,
+  MAX_EVENT_BYTES,
+  MAX_PAGE_SIZE,
+} from './index.ts';
+import { createEventStore } from './event_store.ts';
 
 let app: FastifyInstance;
 
@@ -17,6 +25,10 @@ afterEach(() => app.close());
 
 function event(id: string, name = 'add_to_cart', params: Record<string, unknown> = { currency: 'USD', value: 5 }) {
   return { id, name, params, timestamp: 1766188800000 };
+}
+
+function nestedEvent(depth: number): string {
+  return `{"id":"n","name":"view_item","timestamp":1,"params":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
 }
 
 function post(body: unknown, contentType = 'application/json') {
@@ -59,6 +71,16 @@ describe('collector', () => {
     expect((await events()).map((e) => e.id)).toEqual(['e1', 'e2', 'e3']);
   });
 
+  it('keeps event ids apart per client: another client may use the same id', async () => {
+    await post({ client_id: 'c1', events: [event('same')] });
+    expect((await post({ client_id: 'c2', events: [event('same')] })).json()).toEqual({ accepted: 1, duplicates: 0 });
+    expect((await post({ client_id: 'c2', events: [event('same')] })).json()).toEqual({ accepted: 0, duplicates: 1 });
+    expect((await events()).map((e) => [e.client_id, e.id])).toEqual([
+      ['c1', 'same'],
+      ['c2', 'same'],
+    ]);
+  });
+
   it('takes a batch sent as text/plain, as sendBeacon does', async () => {
     const response = await post({ client_id: 'c1', events: [event('b1')] }, 'text/plain;charset=UTF-8');
     expect(response.json()).toEqual({ accepted: 1, duplicates: 0 });
@@ -82,6 +104,7 @@ describe('collector', () => {
     ['params a list', { client_id: 'c1', events: [{ ...event('x'), params: [1] }] }, /events\[0\]\.params/],
     ['params null', { client_id: 'c1', events: [{ ...event('x'), params: null }] }, /events\[0\]\.params/],
     ['timestamp a string', { client_id: 'c1', events: [{ ...event('x'), timestamp: '2026-01-01' }] }, /timestamp/],
+    ['params nested 4,110 levels', `{"client_id":"c1","events":[${nestedEvent(4110)}]}`, /nest deeper than 8/],
     [
       'an oversized event',
       { client_id: 'c1', events: [event('x', 'view_item', { blob: 'x'.repeat(MAX_EVENT_BYTES) })] },
@@ -121,9 +144,32 @@ describe('read API', () => {
     expect((await events(query)).map((e) => e.id)).toEqual(ids);
   });
 
-  it('refuses a limit that is not a whole number', async () => {
-    const response = await app.inject({ method: 'GET', url: '/analytics/api/events?limit=-1' });
-    expect(response.statusCode).toBe(400);
+  it.each([
+    ['?after=1&limit=2', ['2', '3']],
+    ['?after=3', ['4']],
+    ['?after=4', []],
+    ['?client_id=a&after=1&limit=1', ['2']],
+  ])('pages forward from a sequence number with %s', async (query, ids) => {
+    expect((await events(query)).map((e) => e.id)).toEqual(ids);
+  });
+
+  it.each([
+    '?limit=-1',
+    '?limit=0',
+    '?limit=1.5',
+    '?limit=1e3',
+    '?limit=abc',
+    '?limit=9223372036854775807',
+    '?limit=9007199254740993',
+    '?after=-1',
+    '?after=9223372036854775807',
+    '?limit=1&limit=2',
+  ])('refuses %s with a 400 that says why', async (query) => {
+    for (const method of ['GET', 'DELETE'] as const) {
+      const response = await app.inject({ method, url: `/analytics/api/events${query}` });
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toMatch(/limit|after/);
+    }
   });
 
   it('sums up counts per event name, the clients and the latest sequence number', async () => {
@@ -152,6 +198,24 @@ describe('read API', () => {
   });
 });
 
+describe('event pages', () => {
+  beforeEach(async () => {
+    const ids = Array.from({ length: MAX_PAGE_SIZE + 5 }, (_, i) => String(i + 1));
+    for (let start = 0; start < ids.length; start += MAX_EVENTS_PER_BATCH) {
+      await post({ client_id: 'many', events: ids.slice(start, start + MAX_EVENTS_PER_BATCH).map((id) => event(id)) });
+    }
+  });
+
+  it('answers the latest page by default and never more than the largest page', async () => {
+    const latest = await events();
+    expect(latest).toHaveLength(DEFAULT_PAGE_SIZE);
+    expect(latest.at(-1)!.id).toBe(String(MAX_PAGE_SIZE + 5));
+    expect(await events(`?limit=${MAX_PAGE_SIZE * 10}`)).toHaveLength(MAX_PAGE_SIZE);
+    const rest = await events(`?after=${MAX_PAGE_SIZE}&limit=${MAX_PAGE_SIZE}`);
+    expect(rest.map((e) => e.id)).toEqual(['10001', '10002', '10003', '10004', '10005']);
+  });
+});
+
 describe('pages', () => {
   it('serves the inspector as HTML with a policy that allows no outside scripts', async () => {
     const response = await app.inject({ method: 'GET', url: '/analytics/' });
@@ -159,6 +223,12 @@ describe('pages', () => {
     expect(response.headers['content-type']).toMatch(/text\/html/);
     expect(response.headers['content-security-policy']).toContain("default-src 'self'");
     expect((await app.inject({ method: 'GET', url: '/analytics/..%2Fbatch.ts' })).statusCode).toBe(404);
+  });
+
+  it('may be framed by its own origin only', async () => {
+    const response = await app.inject({ method: 'GET', url: '/analytics/' });
+    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 });
 
@@ -187,5 +257,24 @@ describe('live stream', () => {
     await new Promise((done) => setTimeout(done, 100));
     await post({ client_id: 'b', events: [event('4', 'purchase'), event('5')] });
     expect(await received).toEqual(['3', '5']);
+  });
+});
+
+describe('a store made when ids were unique across clients', () => {
+  it('keeps its events and their order, and takes the same id from another client afterwards', async () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE analytics_events (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, event_id TEXT NOT NULL UNIQUE, client_id TEXT NOT NULL,
+      name TEXT NOT NULL, params TEXT NOT NULL, timestamp REAL NOT NULL, received_at INTEGER NOT NULL);
+      INSERT INTO analytics_events VALUES (7, 'x', 'c1', 'view_item', '{}', 1, 1), (9, 'y', 'c1', 'purchase', '{}', 2, 2);`);
+    const store = createEventStore(db);
+    expect(store.list().map((e) => [e.seq, e.id])).toEqual([
+      [7, 'x'],
+      [9, 'y'],
+    ]);
+    const { added } = store.add({ client_id: 'c2', events: [event('x')] });
+    expect(added.map((e) => [e.seq, e.client_id])).toEqual([[10, 'c2']]);
+    expect(store.add({ client_id: 'c1', events: [event('x')] }).duplicates).toBe(1);
+    db.close();
   });
 });

@@ -17,9 +17,15 @@ export interface EventFilter {
   client_id?: string;
   /** Only events that arrived after this sequence number. */
   after?: number;
-  /** Only the latest this many (still returned oldest first). */
+  /**
+   * Page size. Without `after` the page holds the latest events, with it the first ones after
+   * `after`; either way oldest first. Defaults to DEFAULT_PAGE_SIZE, never more than MAX_PAGE_SIZE.
+   */
   limit?: number;
 }
+
+export const DEFAULT_PAGE_SIZE = 1000;
+export const MAX_PAGE_SIZE = 10000;
 
 interface Row {
   seq: number;
@@ -62,7 +68,7 @@ function where(filter: EventFilter): { sql: string; values: (string | number)[] 
 }
 
 export interface EventStore {
-  /** Stores the events whose id is new; returns those, in batch order, and how many were already held. */
+  /** Stores the events whose id is new for their client; returns those, in batch order, and how many were already held. */
   add(batch: Batch, receivedAt?: number): { added: StoredEvent[]; duplicates: number };
   list(filter?: EventFilter): StoredEvent[];
   counts(filter?: Pick<EventFilter, 'client_id'>): Record<string, number>;
@@ -74,17 +80,43 @@ export interface EventStore {
   clear(filter?: Pick<EventFilter, 'client_id'>): number;
 }
 
+// An event id is unique within its client only: two devices may well pick the same id.
+const COLUMNS = `(
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_id TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  params TEXT NOT NULL,
+  timestamp REAL NOT NULL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (client_id, event_id)
+)`;
+
+/**
+ * Stores made before ids were scoped to their client held one id once across all clients; rebuild
+ * such a table with the per-client key, keeping every event and its sequence number.
+ */
+function migrateToPerClientIds(db: Database.Database): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'analytics_events'").get() as
+    { sql: string } | undefined;
+  if (!table || table.sql.includes('UNIQUE (client_id, event_id)')) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE analytics_events RENAME TO analytics_events_old;
+      DROP INDEX IF EXISTS analytics_events_by_name;
+      DROP INDEX IF EXISTS analytics_events_by_client;
+      CREATE TABLE analytics_events ${COLUMNS};
+      INSERT INTO analytics_events SELECT seq, event_id, client_id, name, params, timestamp, received_at
+        FROM analytics_events_old;
+      DROP TABLE analytics_events_old;
+    `);
+  }).immediate();
+}
+
 export function createEventStore(db: Database.Database): EventStore {
+  migrateToPerClientIds(db);
   db.exec(`
-    CREATE TABLE IF NOT EXISTS analytics_events (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      event_id TEXT NOT NULL UNIQUE,
-      client_id TEXT NOT NULL,
-      name TEXT NOT NULL,
-      params TEXT NOT NULL,
-      timestamp REAL NOT NULL,
-      received_at INTEGER NOT NULL
-    );
+    CREATE TABLE IF NOT EXISTS analytics_events ${COLUMNS};
     CREATE INDEX IF NOT EXISTS analytics_events_by_name ON analytics_events (name, seq);
     CREATE INDEX IF NOT EXISTS analytics_events_by_client ON analytics_events (client_id, seq);
   `);
@@ -124,13 +156,13 @@ export function createEventStore(db: Database.Database): EventStore {
     },
     list(filter = {}) {
       const { sql, values } = where(filter);
-      if (filter.limit === undefined) {
-        return (db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq`).all(...values) as Row[]).map(toEvent);
+      const limit = Math.min(filter.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
+      if (filter.after !== undefined) {
+        const rows = db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq LIMIT ?`).all(...values, limit);
+        return (rows as Row[]).map(toEvent);
       }
-      const rows = db
-        .prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`)
-        .all(...values, filter.limit) as Row[];
-      return rows.reverse().map(toEvent);
+      const rows = db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`).all(...values, limit);
+      return (rows as Row[]).reverse().map(toEvent);
     },
     counts(filter = {}) {
       const { sql, values } = where(filter);

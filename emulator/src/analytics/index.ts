@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
 import { MAX_BATCH_BYTES, parseBatch } from './batch.ts';
-import { createEventStore, type EventFilter } from './event_store.ts';
-import { EventStream, formatEvent } from './stream.ts';
+import { createEventStore, MAX_PAGE_SIZE, type EventFilter } from './event_store.ts';
+import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
 
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
+export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './event_store.ts';
 
 const CLIENTS_LISTED = 100;
 
@@ -20,14 +21,22 @@ function readFilter(query: FilterQuery): EventFilter | string {
   const filter: EventFilter = {};
   if (typeof query.name === 'string' && query.name !== '') filter.name = query.name;
   if (typeof query.client_id === 'string' && query.client_id !== '') filter.client_id = query.client_id;
-  for (const key of ['after', 'limit'] as const) {
-    const text = query[key];
-    if (text === undefined || text === '') continue;
-    const number = Number(text);
-    if (!Number.isInteger(number) || number < 0) return `${key} must be a whole number`;
-    filter[key] = number;
-  }
+  const after = readCount(query.after, 0);
+  if (after === null) return 'after must be a whole number of at least 0';
+  if (after !== undefined) filter.after = after;
+  const limit = readCount(query.limit, 1);
+  if (limit === null) return `limit must be a whole number from 1 (pages hold at most ${MAX_PAGE_SIZE})`;
+  // A larger page is not an error: the reply is the largest page there is.
+  if (limit !== undefined) filter.limit = Math.min(limit, MAX_PAGE_SIZE);
   return filter;
+}
+
+/** A count in decimal digits and within the safe integers; undefined when absent, null when malformed. */
+function readCount(text: unknown, least: number): number | undefined | null {
+  if (text === undefined || text === '') return undefined;
+  if (typeof text !== 'string' || !/^\d{1,16}$/.test(text)) return null;
+  const number = Number(text);
+  return Number.isSafeInteger(number) && number >= least ? number : null;
 }
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
@@ -37,7 +46,7 @@ function badRequest(reply: FastifyReply, message: string): FastifyReply {
 /** The analytics collector, its read API and the live inspector page. */
 export async function registerAnalytics(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   const store = createEventStore(context.db);
-  const stream = new EventStream();
+  const stream = new EventStream((filter) => store.list(filter));
   app.addHook('preClose', async () => stream.close());
 
   await app.register(async (scope) => {
@@ -99,7 +108,8 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
       const filter = readFilter(request.query);
       if (typeof filter === 'string') return badRequest(reply, filter);
       // A reconnecting EventSource sends the last id it saw; it gets what it missed first.
-      const lastId = Number(request.headers['last-event-id'] ?? filter.after);
+      const lastEventId = readCount(request.headers['last-event-id'], 0);
+      const after = typeof lastEventId === 'number' ? lastEventId : filter.after;
       reply.hijack();
       const response = reply.raw;
       response.writeHead(200, {
@@ -110,13 +120,18 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
         'x-accel-buffering': 'no',
       });
       response.write('retry: 2000\n\n');
-      if (Number.isInteger(lastId) && lastId >= 0) {
-        const { name, client_id } = filter;
-        for (const event of store.list({ name, client_id, after: lastId })) response.write(formatEvent(event));
-      }
-      stream.subscribe(response, { name: filter.name, client_id: filter.client_id });
+      void stream.subscribe(response, { name: filter.name, client_id: filter.client_id }, after);
     });
   });
 
-  await registerInspectorPage(app);
+  await app.register(async (scope) => {
+    // The inspector can delete every event: no other site may frame it and trick a click.
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      const policy = reply.getHeader('content-security-policy');
+      if (typeof policy === 'string') reply.header('content-security-policy', `${policy}; frame-ancestors 'self'`);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+      return payload;
+    });
+    await registerInspectorPage(scope);
+  });
 }
