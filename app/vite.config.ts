@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './build/precompress.ts';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';
@@ -15,7 +16,8 @@ const proxied = [
 ];
 
 export default defineConfig({
-  plugins: [react()],
+  // precompress stays last: it compresses what every other plugin wrote.
+  plugins: [react(), precompress()],
   base: '/',
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: emulator, changeOrigin: false }])),

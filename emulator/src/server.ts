@@ -1,7 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { EmulatorContext, EmulatorOptions } from './context.ts';
 import { openStorage } from './storage.ts';
 import { allowOrigin, registerCors } from './cors.ts';
@@ -10,6 +8,7 @@ import { registerDatabase } from './database/index.ts';
 import { registerAnalytics } from './analytics/index.ts';
 import { registerShop } from './shop/index.ts';
 import { seedIfEmpty } from './seed.ts';
+import { registerAppFiles } from './app_files.ts';
 
 export interface Emulator {
   app: FastifyInstance;
@@ -46,15 +45,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   await registerAnalytics(app, context);
   await registerShop(app, context);
 
-  if (options.appDir && existsSync(options.appDir)) {
-    const root = resolve(options.appDir);
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: false });
-    // Client-side routes fall back to the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.includes('.')) return reply.sendFile('index.html', root);
-      return reply.code(404).send({ error: 'Not Found' });
-    });
-  }
+  if (options.appDir && existsSync(options.appDir)) registerAppFiles(app, options.appDir);
 
   if (options.seed) await seedIfEmpty(context);
   return { app, context };
