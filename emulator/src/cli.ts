@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { EmulatorOptions } from './context.ts';
-import { LOCAL_WEB_API_KEY } from '../../shared/local_emulator.ts';
 import { DATABASE_FILE } from './storage.ts';
+import { isScryptN, MIN_SCRYPT_N, SCRYPT_PARAMS } from './identity/passwords.ts';
 
 export const USAGE = `Local stand-in for the hosted services: identity, realtime database, analytics collector.
 
@@ -15,11 +15,16 @@ Usage: npm run emulator -- [options]
   --seed            load the demo catalogue when the store is empty (default)
   --no-seed         start without the demo catalogue
   --app DIR         also serve the built app from DIR at /
-  --api-key KEY     web API key that identity requests must carry
-                    (default: EMULATOR_API_KEY or the app's default key)
+  --api-key KEY     the one web API key identity requests must carry
+                    (default: EMULATOR_API_KEY, else any non-empty key)
   --project ID      project id used in tokens (default: EMULATOR_PROJECT or demo-shop)
   --public-url URL  address the app reaches the emulator at, for the demo images
                     (default: EMULATOR_PUBLIC_URL, else http://<host>:<port> for a fixed port)
+  --scrypt-n N      scrypt cost of new password hashes, a power of two from 2 to 16384
+                    (default: EMULATOR_SCRYPT_N or 16384, the hosted cost; lower for test suites only)
+  --no-sign-in-throttle
+                    never refuse sign-in after repeated failures (for test suites;
+                    also EMULATOR_SIGN_IN_THROTTLE=off)
   --help            show this text
 
 Settings of the seed: SEED_EMAIL (default demo@shop.test), SEED_PASSWORD (default demo1234).
@@ -43,7 +48,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     reset: false,
     help: false,
     seed: true,
-    apiKey: env.EMULATOR_API_KEY || LOCAL_WEB_API_KEY,
+    apiKey: env.EMULATOR_API_KEY || undefined,
     projectId: env.EMULATOR_PROJECT || 'demo-shop',
     rulesPath: resolve(REPO_ROOT, 'database.rules.json'),
     seedEmail: env.SEED_EMAIL || 'demo@shop.test',
@@ -51,6 +56,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     bodyLimit: Number(env.EMULATOR_BODY_LIMIT) || 16 * 1024 * 1024,
   };
   if (env.EMULATOR_PUBLIC_URL) options.publicUrl = env.EMULATOR_PUBLIC_URL;
+  if (env.EMULATOR_SCRYPT_N) options.scryptN = scryptN(env.EMULATOR_SCRYPT_N, 'EMULATOR_SCRYPT_N');
+  if (env.EMULATOR_SIGN_IN_THROTTLE === 'off') options.signInThrottle = false;
+  else if (env.EMULATOR_SIGN_IN_THROTTLE) throw new Error('EMULATOR_SIGN_IN_THROTTLE takes only "off"');
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = (): string => {
@@ -84,6 +92,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--public-url':
         options.publicUrl = value();
         break;
+      case '--scrypt-n':
+        options.scryptN = scryptN(value(), '--scrypt-n');
+        break;
+      case '--no-sign-in-throttle':
+        options.signInThrottle = false;
+        break;
       case '--reset':
         options.reset = true;
         break;
@@ -102,6 +116,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
   }
   return options;
+}
+
+function scryptN(text: string, setting: string): number {
+  const N = Number(text);
+  if (!isScryptN(N)) throw new Error(`${setting} needs a power of two from ${MIN_SCRYPT_N} to ${SCRYPT_PARAMS.N}`);
+  return N;
 }
 
 /** Removes what `--reset` starts without: the SQLite file with its journal files. The signing key stays. */

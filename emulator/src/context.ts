@@ -23,8 +23,8 @@ export interface TokenService {
 export interface EmulatorOptions {
   /** Folder that holds the SQLite file and the signing key. */
   dataDir: string;
-  /** Web API key that identity requests must carry. */
-  apiKey: string;
+  /** The one web API key identity requests must carry; when unset, any non-empty key is taken. */
+  apiKey?: string;
   /** Project id: the token audience and issuer suffix. */
   projectId: string;
   /** Path of database.rules.json. */
@@ -40,6 +40,17 @@ export interface EmulatorOptions {
   publicUrl?: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** scrypt cost N of new password hashes; default 2^14, the hosted one. Lower only for test suites. */
+  scryptN?: number;
+  /** Refusal of sign-in to an address after repeated failures; `false` turns it off for test suites. */
+  signInThrottle?: SignInThrottle | false;
+}
+
+export interface SignInThrottle {
+  /** Failed sign-ins to one address in a row after which it is refused. */
+  maxFailures: number;
+  /** How long the refusal lasts, in milliseconds. */
+  lockoutMs: number;
 }
 
 /** What every part of the emulator shares. */

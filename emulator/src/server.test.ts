@@ -17,13 +17,27 @@ describe('command line', () => {
       ['--api-key', 'k', '--project', 'p', '--public-url', 'http://x'],
       { apiKey: 'k', projectId: 'p', publicUrl: 'http://x' },
     ],
+    [['--scrypt-n', '16', '--no-sign-in-throttle'], { scryptN: 16, signInThrottle: false }],
     [['--help'], { help: true }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, {})).toMatchObject(expected);
   });
 
-  it.each([[['--port', '70000']], [['--port']], [['--bogus']]])('refuses %j', (argv) => {
-    expect(() => parseArgs(argv, {})).toThrow();
+  it.each([[['--port', '70000']], [['--port']], [['--bogus']], [['--scrypt-n', '1000']], [['--scrypt-n', '32768']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseArgs(argv, {})).toThrow();
+    },
+  );
+
+  it('accepts any key unless one is set, and refuses a malformed identity setting by name', () => {
+    expect(parseArgs([], {}).apiKey).toBeUndefined();
+    expect(parseArgs([], { EMULATOR_SCRYPT_N: '64', EMULATOR_SIGN_IN_THROTTLE: 'off' })).toMatchObject({
+      scryptN: 64,
+      signInThrottle: false,
+    });
+    expect(() => parseArgs([], { EMULATOR_SCRYPT_N: 'cheap' })).toThrow(/EMULATOR_SCRYPT_N/);
+    expect(() => parseArgs([], { EMULATOR_SIGN_IN_THROTTLE: 'no' })).toThrow(/EMULATOR_SIGN_IN_THROTTLE/);
   });
 
   it('takes the seed account and key from the environment', () => {

@@ -55,7 +55,7 @@ async function insertAccount(
   const account: AccountRow = {
     local_id: newLocalId(),
     email,
-    password_hash: await hashPassword(password),
+    password_hash: await hashPassword(password, context.options.scryptN),
     created_at: now,
     password_updated_at: now,
     last_login_at: now,

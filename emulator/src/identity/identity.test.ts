@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
+import type { EmulatorOptions } from '../context.ts';
 import { buildServer, type Emulator } from '../server.ts';
 import { testOptions } from '../testing/options.ts';
 import { createAccount, findAccountByEmail } from './index.ts';
@@ -18,7 +19,10 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map(({ app }) => app.close()));
 });
 
-async function start(dataDir = mkdtempSync(join(tmpdir(), 'identity-'))): Promise<Emulator & { dataDir: string }> {
+async function start(
+  dataDir?: string,
+  overrides: Partial<EmulatorOptions> = {},
+): Promise<Emulator & { dataDir: string }> {
   const emulator = await buildServer(
     testOptions({
       dataDir,
@@ -26,10 +30,11 @@ async function start(dataDir = mkdtempSync(join(tmpdir(), 'identity-'))): Promis
       projectId: PROJECT,
       seedEmail: 'seed@shop.test',
       seedPassword: 'seed-password',
+      ...overrides,
     }),
   );
   running.push(emulator);
-  return { ...emulator, dataDir };
+  return { ...emulator, dataDir: emulator.context.options.dataDir };
 }
 
 type Reply = { status: number; body: Record<string, unknown>; raw: string; headers: Record<string, unknown> };
@@ -119,7 +124,8 @@ describe('sign-up, sign-in and lookup', () => {
   });
 
   it('accepts a minimal address and keeps only hashes of the password and refresh token', async () => {
-    const emulator = await start();
+    // Without a cost in the options, passwords are hashed at the hosted one.
+    const emulator = await start(undefined, { scryptN: undefined });
     const signUp = await call(emulator, 'signUp', credentials('a@b', 'plain-text-password'));
     expect(signUp.status).toBe(200);
     const rows = JSON.stringify([
@@ -257,6 +263,17 @@ describe('refusals in the hosted error form', () => {
     expect(findAccountByEmail(emulator.context, 'keyless@x.io')).toBeUndefined();
   });
 
+  it.each([
+    ['any non-empty key', 'some-project-key', 200],
+    ['a missing key', null, 400],
+    ['an empty key', '', 400],
+  ])('with no key set, takes %s as the official emulator does', async (_name, key, status) => {
+    const emulator = await start(undefined, { apiKey: undefined });
+    const reply = await call(emulator, 'signUp', credentials('anykey@x.io'), { key });
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(errorMessage(reply)).toBe('API key not valid. Please pass a valid API key.');
+  });
+
   it('answers other methods with 405 and unknown actions with 404', async () => {
     const emulator = await start();
     const get = await emulator.app.inject({ method: 'GET', url: `${ACCOUNTS}signUp?key=${API_KEY}` });
@@ -274,8 +291,8 @@ describe('refusals in the hosted error form', () => {
 });
 
 describe('id tokens', () => {
-  async function signedUp() {
-    const emulator = await start();
+  async function signedUp(dataDir?: string) {
+    const emulator = await start(dataDir);
     const reply = await call(emulator, 'signUp', credentials('token@x.io'));
     const ourKey = createPrivateKey(readFileSync(join(emulator.dataDir, 'identity-signing-key.pem'), 'utf8'));
     return { emulator, idToken: reply.body.idToken as string, localId: reply.body.localId as string, ourKey };
@@ -320,8 +337,8 @@ describe('id tokens', () => {
     }
   });
 
-  it('keeps its signing key, readable by the owner only, across a restart', async () => {
-    const first = await signedUp();
+  it('makes a signing key, readable by the owner only, and keeps it across a restart', async () => {
+    const first = await signedUp(mkdtempSync(join(tmpdir(), 'identity-')));
     await first.emulator.app.close();
     running.splice(running.indexOf(first.emulator), 1);
     expect(statSync(join(first.emulator.dataDir, 'identity-signing-key.pem')).mode & 0o777).toBe(0o600);

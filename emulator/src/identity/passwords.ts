@@ -4,11 +4,16 @@
 // which is 16 MiB and tens of milliseconds per hash. Node's async scrypt runs on libuv's pool, whose
 // size is fixed (4 by default) before our code can change it, so hashing runs in worker threads of our
 // own, one per core: 50 concurrent sign-ins then use every core instead of four.
+//
+// Test suites that make thousands of accounts may lower N (see `scryptN` in the options); records
+// carry their own cost, so a folder written at one cost still signs in at another.
 import { availableParallelism } from 'node:os';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 export const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
+/** Lowest cost a test suite may ask for; N must be a power of two from here to the hosted one. */
+export const MIN_SCRYPT_N = 2;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 // scrypt needs 128 * N * r bytes; Node refuses anything above 32 MiB unless told.
@@ -32,6 +37,7 @@ interface Task {
   id: number;
   password: string;
   salt: Buffer;
+  N: number;
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }
@@ -49,9 +55,9 @@ class ScryptPool {
 
   constructor(private readonly size: number) {}
 
-  derive(password: string, salt: Buffer): Promise<Buffer> {
+  derive(password: string, salt: Buffer, N: number): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password, salt, resolve, reject });
+      this.queue.push({ id: this.nextId++, password, salt, N, resolve, reject });
       this.dispatch();
     });
   }
@@ -71,7 +77,7 @@ class ScryptPool {
         password: task.password,
         salt: task.salt,
         keyLength: KEY_LENGTH,
-        options: { ...SCRYPT_PARAMS, maxmem: MAX_MEMORY },
+        options: { N: task.N, r: SCRYPT_PARAMS.r, p: SCRYPT_PARAMS.p, maxmem: MAX_MEMORY },
       });
     }
   }
@@ -111,20 +117,31 @@ function sharedPool(): ScryptPool {
   return pool;
 }
 
-/** A self-describing hash record, so the cost can be raised later without breaking stored accounts. */
-export async function hashPassword(password: string): Promise<string> {
+export function isScryptN(value: number): boolean {
+  return Number.isInteger(value) && value >= MIN_SCRYPT_N && value <= SCRYPT_PARAMS.N && (value & (value - 1)) === 0;
+}
+
+/** A self-describing hash record, so the cost can change later without breaking stored accounts. */
+export async function hashPassword(password: string, N: number = SCRYPT_PARAMS.N): Promise<string> {
+  if (!isScryptN(N)) throw new RangeError(`scrypt N must be a power of two from ${MIN_SCRYPT_N} to ${SCRYPT_PARAMS.N}`);
   const salt = randomBytes(SALT_LENGTH);
-  const key = await sharedPool().derive(password, salt);
-  const { N, r, p } = SCRYPT_PARAMS;
+  const key = await sharedPool().derive(password, salt, N);
+  const { r, p } = SCRYPT_PARAMS;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 export async function verifyPassword(password: string, record: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = record.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  // Records are written only by hashPassword at today's cost; anything else is refused, not guessed at.
-  if (Number(n) !== SCRYPT_PARAMS.N || Number(r) !== SCRYPT_PARAMS.r || Number(p) !== SCRYPT_PARAMS.p) return false;
+  const [scheme, n, r, p, salt, key, ...rest] = record.split('$');
+  if (scheme !== 'scrypt' || !salt || !key || rest.length > 0) return false;
+  // Only costs hashPassword writes are accepted: a record is never a way to ask for more memory or time.
+  const N = Number(n);
+  if (!isScryptN(N) || Number(r) !== SCRYPT_PARAMS.r || Number(p) !== SCRYPT_PARAMS.p) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await sharedPool().derive(password, Buffer.from(salt, 'base64'));
+  const actual = await sharedPool().derive(password, Buffer.from(salt, 'base64'), N);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** The work of one verification at cost N with nothing to compare, so a miss takes as long as a hit. */
+export async function spendVerification(password: string, N: number = SCRYPT_PARAMS.N): Promise<void> {
+  await sharedPool().derive(password, randomBytes(SALT_LENGTH), isScryptN(N) ? N : SCRYPT_PARAMS.N);
 }

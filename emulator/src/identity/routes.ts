@@ -64,8 +64,12 @@ function serviceRoute(
         reply.header('allow', 'POST');
         throw new IdentityError(405, 'Method Not Allowed', 'methodNotAllowed', { status: 'METHOD_NOT_ALLOWED' });
       }
+      // Any key will do unless one is set, so a project's own Firebase configuration works against us.
       const key = (request.query as { key?: unknown }).key;
-      if (typeof key !== 'string' || key === '' || key !== context.options.apiKey) throw invalidApiKey(service);
+      const required = context.options.apiKey;
+      if (typeof key !== 'string' || key === '' || (required !== undefined && key !== required)) {
+        throw invalidApiKey(service);
+      }
       const body = readBody(request, service === TOKEN_SERVICE);
       return send(reply, 200, await action(context, body));
     },
