@@ -1,126 +1,240 @@
 // Reply bodies of plain GETs, so repeated reads of a large collection cost no rebuild. An object is kept
-// child by child: a write below it re-reads only the child it touched, and the body is put together again.
-import { INT_MARK, SEP, decodeKey, encodePath } from './paths.ts';
-import type { TreeStore } from './store.ts';
+// as one body with the end of each child's text in it: a write below it re-reads only the child it
+// touched, and the body is put together again from the untouched runs. The cache is bounded by what it
+// really holds (bodies, keys and paths), drops the least recently used reply first, and finds the replies
+// a write touches by walking down the written path, never by looking at every entry.
+import { INT_MARK, decodeKey, encodeKey } from './paths.ts';
+import { compareUtf8, type ReplyParts, type TreeStore } from './store.ts';
 
-const MAX_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 48 * 1024 * 1024;
+// What a trie node, an entry and a kept key cost beyond their text: rough, and on the high side.
+const NODE_BYTES = 160;
+const ENTRY_BYTES = 160;
+const KEY_BYTES = 40;
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
 
-interface Entry {
-  path: readonly string[];
-  body?: Buffer;
-  /** Encoded child keys in child order, and each child's `"key":value` text. */
-  keys?: string[];
-  parts?: Map<string, Buffer>;
+interface Node {
+  /** Encoded key of this node below its parent. */
+  segment: string;
+  parent: Node | undefined;
+  children: Map<string, Node>;
+  entry?: Entry;
+}
+
+interface Entry extends ReplyParts {
+  node: Node;
+  /** Encoded keys of children written since the body was built. */
   dirty: Set<string>;
   bytes: number;
 }
 
-const utf8Less = (a: string, b: string): boolean => Buffer.compare(Buffer.from(a), Buffer.from(b)) < 0;
+const textBytes = (text: string): number => 2 * text.length;
 
-function insertSorted(keys: string[], key: string): void {
+function entryBytes(parts: ReplyParts): number {
+  let bytes = ENTRY_BYTES + parts.body.length;
+  if (parts.keys) for (const key of parts.keys) bytes += KEY_BYTES + textBytes(key);
+  return bytes;
+}
+
+/** Index of `key` in the sorted `keys`, or -1. */
+function find(keys: readonly string[], key: string): number {
   let low = 0;
   let high = keys.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (utf8Less(keys[middle]!, key)) low = middle + 1;
+    const order = compareUtf8(keys[middle]!, key);
+    if (order === 0) return middle;
+    if (order < 0) low = middle + 1;
     else high = middle;
   }
-  keys.splice(low, 0, key);
+  return -1;
 }
-
-function removeSorted(keys: string[], key: string): void {
-  const index = keys.indexOf(key);
-  if (index >= 0) keys.splice(index, 1);
-}
-
-const part = (key: string, json: string): Buffer => Buffer.from(JSON.stringify(decodeKey(key)) + ':' + json);
 
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
-  private bytes = 0;
+  private readonly root: Node = { segment: '', parent: undefined, children: new Map() };
+  /** Entries from least to most recently used. */
+  private readonly recency = new Set<Entry>();
+  private used = 0;
 
-  constructor(private readonly store: TreeStore) {}
+  constructor(
+    private readonly store: TreeStore,
+    private readonly maxBytes = DEFAULT_CACHE_BYTES,
+  ) {}
+
+  /** Bytes the cache holds by its own count. */
+  get bytes(): number {
+    return this.used;
+  }
 
   /** The JSON body of a plain read of `path`. */
   read(path: readonly string[]): Buffer {
-    const encoded = encodePath(path);
-    const entry = this.entries.get(encoded);
-    if (entry?.body) return entry.body;
-    if (entry?.keys && entry.parts) return this.refresh(encoded, entry);
-    const { json, children } = this.store.readWithChildren(path);
-    const body = Buffer.from(json);
-    const fresh: Entry = { path, body, dirty: new Set(), bytes: body.length };
-    if (children) {
-      fresh.keys = [...children.keys()];
-      fresh.parts = new Map();
-      for (const [key, text] of children) fresh.parts.set(key, part(key, text));
-      fresh.bytes *= 2;
+    let node: Node | undefined = this.root;
+    for (const segment of path) node = node?.children.get(encodeKey(segment));
+    const entry = node?.entry;
+    if (entry) {
+      this.recency.delete(entry);
+      this.recency.add(entry);
+      if (entry.dirty.size === 0) return entry.body;
+      if (this.refresh(path, entry)) return entry.body;
+      this.drop(entry);
     }
-    this.remember(encoded, fresh);
-    return body;
+    const parts = this.store.readParts(path);
+    this.remember(path, parts);
+    return parts.body;
   }
 
-  private refresh(encoded: string, entry: Entry): Buffer {
-    const keys = entry.keys!;
-    const parts = entry.parts!;
+  /** Forgets what a write at `written` changes. */
+  invalidate(written: readonly string[]): void {
+    let node = this.root;
+    for (const segment of written) {
+      const key = encodeKey(segment);
+      const entry = node.entry;
+      if (entry?.keys) entry.dirty.add(key);
+      else if (entry) this.forget(entry);
+      const next = node.children.get(key);
+      if (!next) return this.prune(node);
+      node = next;
+    }
+    const stack = [node];
+    while (stack.length > 0) {
+      const below = stack.pop()!;
+      if (below.entry) this.forget(below.entry);
+      for (const child of below.children.values()) {
+        this.used -= NODE_BYTES + textBytes(child.segment);
+        stack.push(child);
+      }
+      below.children.clear();
+    }
+    this.prune(node);
+  }
+
+  /** Rebuilds a kept object from its untouched runs and its written children; false when it must be read afresh. */
+  private refresh(path: readonly string[], entry: Entry): boolean {
+    const { body, keys, ends } = entry as Required<Entry>;
+    const changed = new Map<string, string | null>();
+    const added: string[] = [];
     for (const key of entry.dirty) {
-      const json = this.store.readJson([...entry.path, decodeKey(key)]);
-      if (json === 'null') {
-        if (parts.delete(key)) removeSorted(keys, key);
-        continue;
-      }
-      if (!parts.has(key)) insertSorted(keys, key);
-      parts.set(key, part(key, json));
+      const json = this.store.readJson([...path, decodeKey(key)]);
+      // An integer key may turn the object into an array: that is no longer a matter of parts.
+      if (json !== 'null' && key.startsWith(INT_MARK)) return false;
+      changed.set(key, json === 'null' ? null : json);
+      if (json !== 'null' && find(keys, key) < 0) added.push(key);
     }
-    entry.dirty.clear();
-    if (keys.some((key) => key.startsWith(INT_MARK))) {
-      // An integer key appeared: the body may now be an array, so build it afresh.
-      this.drop(encoded);
-      return this.read(entry.path);
-    }
+    added.sort(compareUtf8);
+
     const pieces: Buffer[] = [OPEN];
-    keys.forEach((key, index) => {
-      if (index > 0) pieces.push(COMMA);
-      pieces.push(parts.get(key)!);
-    });
-    pieces.push(CLOSE);
-    entry.body = keys.length === 0 ? Buffer.from('null') : Buffer.concat(pieces);
-    return entry.body;
-  }
-
-  private remember(encoded: string, entry: Entry): void {
-    if (entry.bytes > MAX_BYTES / 4) return;
-    this.entries.set(encoded, entry);
-    this.bytes += entry.bytes;
-    for (const [oldest, old] of this.entries) {
-      if (this.bytes <= MAX_BYTES) break;
-      this.entries.delete(oldest);
-      this.bytes -= old.bytes;
-    }
-  }
-
-  /** Forgets what a write at the encoded path `written` changes. */
-  invalidate(written: string): void {
-    const atOrAbove = (upper: string, lower: string): boolean =>
-      lower.startsWith(upper) && (lower.length === upper.length || lower[upper.length] === SEP);
-    for (const [key, entry] of [...this.entries]) {
-      if (atOrAbove(key, written) && written.length > key.length && entry.parts) {
-        const end = written.indexOf(SEP, key.length + 1);
-        entry.dirty.add(written.slice(key.length + 1, end < 0 ? undefined : end));
-        entry.body = undefined;
-      } else if (atOrAbove(key, written) || atOrAbove(written, key)) {
-        this.drop(key);
+    const outKeys: string[] = [];
+    const outEnds: number[] = [];
+    let size = 1;
+    let runFrom = -1;
+    let runTo = -1;
+    const flushRun = (): void => {
+      if (runFrom >= 0) pieces.push(body.subarray(runFrom, runTo));
+      runFrom = -1;
+    };
+    const emitNew = (key: string, json: string): void => {
+      flushRun();
+      const part = Buffer.from((outKeys.length > 0 ? ',' : '') + JSON.stringify(decodeKey(key)) + ':' + json);
+      pieces.push(part);
+      size += part.length;
+      outKeys.push(key);
+      outEnds.push(size);
+    };
+    const emitOld = (index: number): void => {
+      const start = index === 0 ? 1 : ends[index - 1]! + 1;
+      if (runFrom >= 0 && runTo === start - 1) {
+        // The previous child was kept too: the comma between them comes along.
+        size += ends[index]! - runTo;
+      } else {
+        flushRun();
+        if (outKeys.length > 0) {
+          pieces.push(COMMA);
+          size++;
+        }
+        runFrom = start;
+        size += ends[index]! - start;
+      }
+      runTo = ends[index]!;
+      outKeys.push(keys[index]!);
+      outEnds.push(size);
+    };
+    let i = 0;
+    let j = 0;
+    while (i < keys.length || j < added.length) {
+      if (j >= added.length || (i < keys.length && compareUtf8(keys[i]!, added[j]!) < 0)) {
+        const key = keys[i]!;
+        const json = changed.get(key);
+        if (json === undefined) emitOld(i);
+        else if (json !== null) emitNew(key, json);
+        i++;
+      } else {
+        emitNew(added[j]!, changed.get(added[j]!)!);
+        j++;
       }
     }
+    flushRun();
+    pieces.push(CLOSE);
+    entry.body = outKeys.length === 0 ? Buffer.from('null') : Buffer.concat(pieces, size + 1);
+    entry.keys = outKeys;
+    entry.ends = outEnds;
+    entry.dirty.clear();
+    const bytes = entryBytes(entry);
+    this.used += bytes - entry.bytes;
+    entry.bytes = bytes;
+    this.evict();
+    return true;
   }
 
-  private drop(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    this.entries.delete(key);
-    this.bytes -= entry.bytes;
+  private remember(path: readonly string[], parts: ReplyParts): void {
+    const bytes = entryBytes(parts);
+    if (bytes > this.maxBytes / 2) return;
+    let node = this.root;
+    for (const segment of path) {
+      const key = encodeKey(segment);
+      let next = node.children.get(key);
+      if (!next) {
+        next = { segment: key, parent: node, children: new Map() };
+        node.children.set(key, next);
+        this.used += NODE_BYTES + textBytes(key);
+      }
+      node = next;
+    }
+    const entry: Entry = { ...parts, node, dirty: new Set(), bytes };
+    node.entry = entry;
+    this.recency.add(entry);
+    this.used += bytes;
+    this.evict();
+  }
+
+  private evict(): void {
+    for (const oldest of this.recency) {
+      if (this.used <= this.maxBytes) return;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(entry: Entry): void {
+    this.forget(entry);
+    this.prune(entry.node);
+  }
+
+  /** Removes the entry, leaving its node for the caller to prune. */
+  private forget(entry: Entry): void {
+    if (entry.node.entry !== entry) return;
+    entry.node.entry = undefined;
+    this.recency.delete(entry);
+    this.used -= entry.bytes;
+  }
+
+  /** Removes `node` and its ancestors while they hold nothing. */
+  private prune(node: Node): void {
+    let at: Node | undefined = node;
+    while (at?.parent && !at.entry && at.children.size === 0) {
+      at.parent.children.delete(at.segment);
+      this.used -= NODE_BYTES + textBytes(at.segment);
+      at = at.parent;
+    }
   }
 }

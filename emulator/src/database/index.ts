@@ -32,7 +32,7 @@ function stateOf(context: EmulatorContext): DatabaseState {
 function applyWrites(state: DatabaseState, ops: readonly WriteOp[]): void {
   for (const op of ops) {
     state.store.set(op.path, op.value);
-    state.cache.invalidate(encodePath(op.path));
+    state.cache.invalidate(op.path);
   }
 }
 

@@ -32,6 +32,15 @@ export interface IndexRange {
 
 type Row = [path: string, value: string];
 
+/** A reply body; for an object, its encoded child keys in child order and where each `"key":value` ends. */
+export interface ReplyParts {
+  body: Buffer;
+  keys?: string[];
+  ends?: number[];
+}
+
+const OPEN_BRACE = Buffer.from('{');
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS db_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS db_index (
@@ -44,14 +53,8 @@ CREATE TABLE IF NOT EXISTS db_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 
 /**
  * JSON text of the rows of one subtree (paths relative to `base`, in child order).
- * `onChild` receives each direct child's encoded key and JSON text as it completes.
  */
-export function serializeRows(
-  rows: readonly Row[],
-  base: string,
-  forceObject = false,
-  onChild?: (encodedKey: string, json: string) => void,
-): string {
+export function serializeRows(rows: readonly Row[], base: string, forceObject = false): string {
   if (rows.length === 0) return 'null';
   if (rows.length === 1 && rows[0]![0] === base) return rows[0]![1];
   interface Frame {
@@ -83,7 +86,6 @@ export function serializeRows(
     const json = finish(frame, false);
     top.names.push(name);
     top.parts.push(json);
-    if (onChild && frames.length === 1) onChild(name, json);
   };
   for (const [path, value] of rows) {
     const segments = splitEncoded(path.slice(base.length));
@@ -98,7 +100,6 @@ export function serializeRows(
     const top = frames[frames.length - 1]!;
     top.names.push(segments[last]!);
     top.parts.push(value);
-    if (onChild && frames.length === 1) onChild(segments[last]!, value);
   }
   while (open.length > 0) close();
   return finish(frames[0]!, forceObject);
@@ -203,17 +204,56 @@ export class TreeStore {
     return serializeRows(this.rows(encoded), encoded);
   }
 
-  /** The value at `segments` as JSON text, with each direct child's text when it is a plain object. */
-  readWithChildren(segments: readonly string[]): { json: string; children?: Map<string, string> } {
-    const encoded = encodePath(segments);
-    const children = new Map<string, string>();
+  /**
+   * The JSON body of the value at `segments`; for an object whose keys are not integers, also where each
+   * child's text ends in it. Rows are read one child at a time, so even a huge collection never stands
+   * in memory as rows or as one JavaScript string.
+   */
+  readParts(segments: readonly string[]): ReplyParts {
+    const base = encodePath(segments);
+    const leaf = this.exact.get(base);
+    if (leaf) return { body: Buffer.from(leaf.value) };
+    const chunks: Buffer[] = [OPEN_BRACE];
+    const keys: string[] = [];
+    const ends: number[] = [];
+    let size = 1;
+    let pending = '';
+    let child: string | undefined;
+    let childRows: Row[] = [];
     let integerKeys = false;
-    const json = serializeRows(this.rows(encoded), encoded, false, (key, text) => {
-      if (key.startsWith(INT_MARK)) integerKeys = true;
-      children.set(key, text);
-    });
-    // Integer keys may read as an array, which is not assembled from parts.
-    return json.startsWith('{') && !integerKeys ? { json, children } : { json };
+    const flush = (): void => {
+      const part = (keys.length > 0 ? ',' : '') + JSON.stringify(decodeKey(child!)) + ':';
+      const text = part + serializeRows(childRows, base + SEP + child!);
+      pending += text;
+      size += Buffer.byteLength(text);
+      keys.push(child!);
+      ends.push(size);
+      if (pending.length > 65536) {
+        chunks.push(Buffer.from(pending));
+        pending = '';
+      }
+    };
+    for (const row of this.range.iterate(...descendantRange(base)) as IterableIterator<Row>) {
+      const relative = row[0].slice(base.length + 1);
+      const cut = relative.indexOf(SEP);
+      const key = cut < 0 ? relative : relative.slice(0, cut);
+      if (key !== child) {
+        // Integer keys come first: the first child tells whether the object may read as an array.
+        if (child === undefined && key.startsWith(INT_MARK)) {
+          integerKeys = true;
+          break;
+        }
+        if (child !== undefined) flush();
+        child = key;
+        childRows = [];
+      }
+      childRows.push(row);
+    }
+    if (integerKeys) return { body: Buffer.from(this.readJson(segments)) };
+    if (child === undefined) return { body: Buffer.from('null') };
+    flush();
+    chunks.push(Buffer.from(pending + '}'));
+    return { body: Buffer.concat(chunks, size + 1), keys, ends };
   }
 
   readValue(segments: readonly string[]): Stored | null {
