@@ -71,11 +71,29 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
       h6: text.h6,
       h5: text.h5,
       h2: text.h2,
+      // Labels show as written: the ones meant in capitals are written so.
+      button: { textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: {
         styleOverrides: CustomPageTransitionBuilder.styles,
       },
+      // Every control shows where the keyboard focus is: a ring in the control's own text colour,
+      // which already contrasts with whatever the control sits on.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: 2 } },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          // White text on a filled button: the ring takes the fill's colour around it instead.
+          contained: ({ theme }) => ({ '&.Mui-focusVisible': { outlineColor: theme.palette.primary.main } }),
+        },
+      },
+      // Rows fill their list edge to edge, so their ring is drawn inside.
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
       // The heading style is light for dark app bars; on a white dialog the title keeps the
       // ordinary text colour so it stays readable.
       MuiDialogTitle: { styleOverrides: { root: ({ theme }) => ({ color: theme.palette.text.primary }) } },

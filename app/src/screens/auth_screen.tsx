@@ -14,6 +14,7 @@ import { useMounted } from '../helpers/use_mounted.ts';
 import { Auth } from '../providers/auth.ts';
 import { HttpError } from '../providers/http_error.ts';
 import { useRead } from '../providers/store_hooks.tsx';
+import { CONTENT_MAX_WIDTH } from '../widgets/content_column.ts';
 
 export enum AuthMode {
   Signup = 'Signup',
@@ -165,7 +166,8 @@ export function AuthCard() {
     <Card elevation={8} sx={{ borderRadius: '10px' }}>
       <Box
         sx={{
-          width: '85vw',
+          // 85 % of a phone's width; on a wide window the card stops at the content column's width.
+          width: `min(85vw, ${CONTENT_MAX_WIDTH}px)`,
           height,
           minHeight: height,
           p: 2,

@@ -18,6 +18,7 @@ import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { money } from '../helpers/money.ts';
 import { CartItem } from '../widgets/cart_item.tsx';
+import { contentColumn } from '../widgets/content_column.ts';
 import { VirtualList } from '../widgets/virtual_list.tsx';
 
 export function CartScreen() {
@@ -36,16 +37,18 @@ export function CartScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Card sx={{ m: '15px', flexShrink: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
-          <Typography sx={{ fontSize: 20 }}>Total</Typography>
-          <Box sx={{ width: 10 }} />
-          {/* A polite live region: screen readers hear the new total after plus, minus or a removal. */}
-          <Chip label={money(cart.total)} color="primary" role="status" aria-label={`Total ${money(cart.total)}`} />
-          <Box sx={{ flex: 1 }} />
-          <OrderFlatButton cart={cart} />
-        </Box>
-      </Card>
+      <Box sx={{ ...contentColumn, flexShrink: 0 }}>
+        <Card sx={{ m: '15px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
+            <Typography sx={{ fontSize: 20 }}>Total</Typography>
+            <Box sx={{ width: 10 }} />
+            {/* A polite live region: screen readers hear the new total after plus, minus or a removal. */}
+            <Chip label={money(cart.total)} color="primary" role="status" aria-label={`Total ${money(cart.total)}`} />
+            <Box sx={{ flex: 1 }} />
+            <OrderFlatButton cart={cart} />
+          </Box>
+        </Card>
+      </Box>
       <CartLines lines={[...cart.items.entries()]} />
     </Box>
   );

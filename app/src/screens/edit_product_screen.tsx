@@ -20,6 +20,7 @@ import { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
 import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { contentColumn } from '../widgets/content_column.ts';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import {
   parsePrice,
@@ -240,7 +241,16 @@ function EditProductForm({ product }: { product: Product | null }) {
           event.preventDefault();
           void save();
         }}
-        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+        sx={{
+          ...contentColumn,
+          boxSizing: 'border-box',
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
       >
         <TextField
           label="Title"

@@ -21,7 +21,11 @@ import type { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
 import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { contentColumn } from '../widgets/content_column.ts';
 import { productImageTransitionName, useAddToCart, useToggleFavorite } from '../widgets/product_item.tsx';
+
+/** The description's share of the primary colour: 6:1 against the canvas. */
+export const DESCRIPTION_OPACITY = 0.7;
 
 export const PRODUCT_MISSING_MESSAGE = 'This product is no longer available.';
 
@@ -125,47 +129,58 @@ export function ProductDetailsScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ProductAppBar product={product} />
       <Box sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-        <ButtonBase
-          onClick={openImage}
-          aria-label={`Show the image of ${product.title}`}
-          sx={{ display: 'flex', width: '100%', height: '50dvh', bgcolor: 'background.default' }}
-        >
-          <Box
-            component="img"
-            src={product.imageUrl}
-            alt={product.title}
-            style={product.id != null ? { viewTransitionName: productImageTransitionName(product.id) } : undefined}
-            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-          />
-        </ButtonBase>
-        <Box sx={{ height: 20 }} />
-        <Typography variant="h2" component="h1" sx={{ pl: '10vw', pr: 2, overflowWrap: 'anywhere' }}>
-          {product.title}
-        </Typography>
-        <Box sx={{ height: 20 }} />
-        <Typography
-          sx={(theme) => ({
-            width: '80vw',
-            mx: 'auto',
-            textAlign: 'left',
-            fontSize: 16,
-            color: alpha(theme.palette.primary.main, 0.5),
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          })}
-        >
-          {product.description}
-        </Typography>
-        <Box sx={{ height: '2dvh' }} />
-        <Box component="hr" sx={{ mx: '10vw', my: 0, border: 0, borderTop: 2, borderColor: 'divider' }} />
-        <Box sx={{ height: '2dvh' }} />
-        <Box sx={{ width: '80vw', mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 30, color: 'primary.main' }}>
-            {money(product.price)}
+        {/* Shares of the width are of the column (cqw): the screen's on a phone, at most 720 px wide. */}
+        <Box sx={contentColumn}>
+          <ButtonBase
+            onClick={openImage}
+            aria-label={`Show the image of ${product.title}`}
+            // The panel spans its scroll box, so its focus ring is drawn inside it.
+            sx={{
+              display: 'flex',
+              width: '100%',
+              height: '50dvh',
+              bgcolor: 'background.default',
+              '&.Mui-focusVisible': { outlineOffset: -4 },
+            }}
+          >
+            <Box
+              component="img"
+              src={product.imageUrl}
+              alt={product.title}
+              style={product.id != null ? { viewTransitionName: productImageTransitionName(product.id) } : undefined}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
+          </ButtonBase>
+          <Box sx={{ height: 20 }} />
+          <Typography variant="h2" component="h1" sx={{ pl: '10cqw', pr: 2, overflowWrap: 'anywhere' }}>
+            {product.title}
           </Typography>
-          <CartButton product={product} />
+          <Box sx={{ height: 20 }} />
+          <Typography
+            sx={(theme) => ({
+              width: '80cqw',
+              mx: 'auto',
+              textAlign: 'left',
+              fontSize: 16,
+              // 70 % rather than half: at half strength it was too faint to read on the canvas.
+              color: alpha(theme.palette.primary.main, DESCRIPTION_OPACITY),
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            })}
+          >
+            {product.description}
+          </Typography>
+          <Box sx={{ height: '2dvh' }} />
+          <Box component="hr" sx={{ mx: '10cqw', my: 0, border: 0, borderTop: 2, borderColor: 'divider' }} />
+          <Box sx={{ height: '2dvh' }} />
+          <Box sx={{ width: '80cqw', mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 30, color: 'primary.main' }}>
+              {money(product.price)}
+            </Typography>
+            <CartButton product={product} />
+          </Box>
+          <Box sx={{ height: '5dvh' }} />
         </Box>
-        <Box sx={{ height: '5dvh' }} />
       </Box>
     </Box>
   );

@@ -33,8 +33,11 @@ describe('AppDrawer', () => {
         .getAllByRole('button')
         .map((button) => button.textContent),
     ).toEqual(['Shop', 'Orders', 'Manage Products', 'Webview Palace', 'Logout']);
-    // One under the title and one between each two entries.
+    // One under the title and one between each two entries, none of them an item of the list.
     expect(within(nav).getAllByRole('separator')).toHaveLength(5);
+    const list = within(nav).getByRole('list');
+    expect([...list.children].every((child) => child.tagName === 'LI')).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Pallomir' })).toContainElement(nav);
   });
 
   it.each([

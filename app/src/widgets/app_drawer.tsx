@@ -16,7 +16,7 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useId, useState, type ReactNode } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
 import { Auth } from '../providers/auth.ts';
 import { useRead } from '../providers/store_hooks.tsx';
@@ -50,6 +50,7 @@ export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
   const navigator = useNavigator();
   // Looked up without subscribing: the drawer has nothing to show of the login.
   const auth = useRead(Auth);
+  const titleId = useId();
 
   const logout = () => {
     onClose();
@@ -66,12 +67,13 @@ export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
       disableSwipeToOpen={!onOpen}
       disableBackdropTransition={!isIOS}
       disableDiscovery={isIOS}
-      slotProps={{ paper: { sx: { width: DRAWER_WIDTH } } }}
+      // The open drawer is a dialog; its title names it.
+      slotProps={{ paper: { sx: { width: DRAWER_WIDTH }, 'aria-labelledby': titleId } }}
     >
       <nav aria-label="Main areas">
         <AppBar position="static">
           <Toolbar>
-            <Typography variant="h6" component="h2">
+            <Typography variant="h6" component="h2" id={titleId}>
               Pallomir
             </Typography>
           </Toolbar>
@@ -79,14 +81,13 @@ export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
         <Divider />
         <List disablePadding>
           {ENTRIES.map((entry) => (
-            <Fragment key={entry.text}>
-              <DrawerEntry
-                icon={entry.icon}
-                text={entry.text}
-                onPress={() => navigator.pushReplacementNamed(entry.route)}
-              />
-              <Divider component="li" />
-            </Fragment>
+            <DrawerEntry
+              key={entry.text}
+              icon={entry.icon}
+              text={entry.text}
+              onPress={() => navigator.pushReplacementNamed(entry.route)}
+              divided
+            />
           ))}
           <DrawerEntry icon={<ExitToApp color="secondary" />} text="Logout" onPress={logout} />
         </List>
@@ -95,13 +96,25 @@ export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
   );
 }
 
-function DrawerEntry({ icon, text, onPress }: { icon: ReactNode; text: string; onPress: () => void }) {
+/** One entry; the divider below it stays inside its list item, since a list holds only items. */
+function DrawerEntry({
+  icon,
+  text,
+  onPress,
+  divided = false,
+}: {
+  icon: ReactNode;
+  text: string;
+  onPress: () => void;
+  divided?: boolean;
+}) {
   return (
     <li>
       <ListItemButton onClick={onPress}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={text} slotProps={{ primary: { variant: 'h5' } }} />
       </ListItemButton>
+      {divided && <Divider />}
     </li>
   );
 }

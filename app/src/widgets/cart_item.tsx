@@ -138,10 +138,10 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
           <ListItemAvatar>
             <Avatar sx={{ width: 50, height: 50, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
               {/* Shrinks long amounts to fit the circle. */}
+              {/* Named outright: the body text style would otherwise paint dark text on the dark circle. */}
               <Typography
                 component="span"
-                color="inherit"
-                sx={{ fontSize: Math.min(16, 72 / avatarText.length), fontWeight: 700 }}
+                sx={{ fontSize: Math.min(16, 72 / avatarText.length), fontWeight: 700, color: 'primary.contrastText' }}
               >
                 {avatarText}
               </Typography>
@@ -155,7 +155,7 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
             <IconButton aria-label={`Remove one ${title}`} onClick={() => cart.removeSingleItem(productId)}>
               <RemoveIcon />
             </IconButton>
-            <Box sx={{ width: '5vw' }} />
+            <Box sx={{ width: '5cqw' }} />
             <Typography>{`${quantity} x`}</Typography>
           </Box>
         </ListItem>

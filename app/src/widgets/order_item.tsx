@@ -13,6 +13,7 @@ import { money } from '../helpers/money.ts';
 import type { OrderItem as OrderRecord } from '../providers/orders.ts';
 
 const COLLAPSED_HEIGHT = 95;
+const CARD_MARGIN = 10;
 const HEIGHT_ANIMATION = '300ms linear';
 // One line and its divider take 20 px, which the lines area height is sized for.
 const LINE_TEXT = { fontSize: 14, lineHeight: '19px' } as const;
@@ -44,7 +45,17 @@ export function OrderItem({ order }: { order: OrderRecord }) {
       data-testid="order-row"
       sx={{ height: orderRowHeight(lineCount, expanded), transition: `height ${HEIGHT_ANIMATION}`, overflow: 'hidden' }}
     >
-      <Card sx={{ m: '10px', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {/* The card fills the row inside its margins; space the lines leave stays inside the card. */}
+      <Card
+        sx={{
+          m: `${CARD_MARGIN}px`,
+          height: `calc(100% - ${2 * CARD_MARGIN}px)`,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
         <ListItem
           component="div"
           secondaryAction={

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Products } from '../providers/products.ts';
 import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
-import { OVERSCAN_ROWS, ProductsGrid, rowHeightFor } from './products_grid.tsx';
+import { columnsFor, OVERSCAN_ROWS, ProductsGrid, rowHeightFor } from './products_grid.tsx';
 
 // A phone-sized box for every element, so the grid builds its rows.
 const layout = stubElementBox({ clientWidth: 390, clientHeight: 800 });
@@ -20,6 +20,27 @@ describe('rowHeightFor', () => {
     [1000, (1000 - 30) / 2 / 1.5],
   ])('a grid %d wide has rows %d high', (width, height) => {
     expect(rowHeightFor(width)).toBeCloseTo(height, 6);
+  });
+});
+
+describe('columnsFor', () => {
+  const tileWidth = (width: number, columns: number) => (width - 20 - (columns - 1) * 10) / columns;
+  it.each([
+    // Phones keep two columns however wide the grid measures.
+    { width: 412, wide: false, columns: 2 },
+    { width: 899, wide: false, columns: 2 },
+    // A wide window: as few columns as keep every tile at most 260 wide.
+    { width: 900, wide: true, columns: 4 },
+    { width: 1265, wide: true, columns: 5 },
+    { width: 1280, wide: true, columns: 5 },
+    { width: 1920, wide: true, columns: 8 },
+    { width: 3840, wide: true, columns: 15 },
+  ])('$width px, wide $wide: $columns columns', ({ width, wide, columns }) => {
+    expect(columnsFor(width, wide)).toBe(columns);
+    if (wide) {
+      expect(tileWidth(width, columns)).toBeLessThanOrEqual(260);
+      expect(tileWidth(width, columns)).toBeGreaterThanOrEqual(160);
+    }
   });
 });
 

@@ -1,6 +1,9 @@
-// The catalogue as a scrolling grid of tiles, two to a row. Rows are built on demand, so a catalogue
-// of thousands of products puts only the rows in view (and a few beyond) into the page.
+// The catalogue as a scrolling grid of tiles, two to a row on a phone and more on a wide window.
+// Rows are built on demand, so a catalogue of thousands of products puts only the rows in view (and
+// a few beyond) into the page.
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
@@ -11,14 +14,24 @@ import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
 
 export const GRID_PADDING = 10;
 export const GRID_GAP = 10;
+/** Columns on a phone. */
 export const GRID_COLUMNS = 2;
+/** On a wide window, tiles are at most this wide: the grid takes as few more columns as that needs. */
+export const WIDE_TILE_MAX = 260;
 /** A cell is one and a half times as wide as it is high. */
 export const CELL_ASPECT = 1.5;
 /** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
 export const OVERSCAN_ROWS = 2;
 
-export function rowHeightFor(width: number): number {
-  const cellWidth = (width - 2 * GRID_PADDING - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS;
+/** How many tiles a row holds: two on a phone; on a wide window, enough that none is wider than the most. */
+export function columnsFor(width: number, wide: boolean): number {
+  if (!wide) return GRID_COLUMNS;
+  const fit = Math.ceil((width - 2 * GRID_PADDING + GRID_GAP) / (WIDE_TILE_MAX + GRID_GAP));
+  return Math.max(GRID_COLUMNS, fit);
+}
+
+export function rowHeightFor(width: number, columns: number = GRID_COLUMNS): number {
+  const cellWidth = (width - 2 * GRID_PADDING - (columns - 1) * GRID_GAP) / columns;
   return Math.max(1, cellWidth / CELL_ASPECT);
 }
 
@@ -36,11 +49,14 @@ export interface ProductsGridProps {
 export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScrollOffset }: ProductsGridProps) {
   const store = useWatch(Products);
   const list = favoritesOnly ? store.favorites : store.items;
-  const rowCount = Math.ceil(list.length / GRID_COLUMNS);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const rowHeight = rowHeightFor(width);
+  // The window, not the grid, decides: a scroll bar must not take a desktop window back to two columns.
+  const wide = useMediaQuery(useTheme().breakpoints.up('md'));
+  const columns = columnsFor(width, wide);
+  const rowCount = Math.ceil(list.length / columns);
+  const rowHeight = rowHeightFor(width, columns);
 
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -92,8 +108,8 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
           sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
         >
           {virtualizer.getVirtualItems().map((row) => {
-            const first = row.index * GRID_COLUMNS;
-            const cells = list.slice(first, first + GRID_COLUMNS);
+            const first = row.index * columns;
+            const cells = list.slice(first, first + columns);
             return (
               <Box
                 key={row.key}
@@ -106,7 +122,7 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
                   height: rowHeight,
                   transform: `translateY(${row.start}px)`,
                   display: 'grid',
-                  gridTemplateColumns: `repeat(${GRID_COLUMNS}, minmax(0, 1fr))`,
+                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
                   columnGap: `${GRID_GAP}px`,
                 }}
               >

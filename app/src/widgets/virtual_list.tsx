@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type HTMLAttributes, type Key, type ReactNode, type RefObject } from 'react';
+import { contentColumn } from './content_column.ts';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -64,7 +65,8 @@ export function VirtualList<T>({
       <Box
         role="list"
         aria-label={label}
-        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+        // The rows sit in the centred column; the scrolling box stays as wide as the screen.
+        sx={{ ...contentColumn, position: 'relative', height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
