@@ -1,8 +1,9 @@
 // The identity actions on decoded request bodies; replies keep the hosted service's member order.
 import type { EmulatorContext } from '../context.ts';
 import { accountStore, EmailExistsError, newLocalId, newRefreshToken, type AccountRow } from './accounts.ts';
-import { codeError, invalidPayload, WEAK_PASSWORD } from './errors.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { codeError, invalidPayload, TOO_MANY_ATTEMPTS, WEAK_PASSWORD } from './errors.ts';
+import { hashPassword, spendVerification, verifyPassword } from './passwords.ts';
+import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottler } from './throttle.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, type TokenSubject } from './tokens.ts';
 
 export type RequestBody = Record<string, unknown>;
@@ -14,19 +15,31 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 
 const seconds = (ms: number): number => Math.floor(ms / 1000);
 
+const PREVIEW_LENGTH = 100;
+
+/** The value as the refusal quotes it: short, and never a crash on a deeply nested one. */
+function preview(value: unknown): string {
+  let json: string;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    return Array.isArray(value) ? '[...]' : '{...}';
+  }
+  return json.length > PREVIEW_LENGTH ? `${json.slice(0, PREVIEW_LENGTH)}...` : json;
+}
+
 /** A member that must be text when present; wrong types get the API front end's refusal. */
 function text(body: RequestBody, member: string, field: string): string | undefined {
   const value = body[member];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string')
-    throw invalidPayload(`Invalid value at '${field}' (TYPE_STRING), ${JSON.stringify(value)}`);
+  if (typeof value !== 'string') throw invalidPayload(`Invalid value at '${field}' (TYPE_STRING), ${preview(value)}`);
   return value;
 }
 
 function flag(body: RequestBody, member: string, field: string): void {
   const value = body[member];
   if (value !== undefined && value !== null && typeof value !== 'boolean') {
-    throw invalidPayload(`Invalid value at '${field}' (TYPE_BOOL), ${JSON.stringify(value)}`);
+    throw invalidPayload(`Invalid value at '${field}' (TYPE_BOOL), ${preview(value)}`);
   }
 }
 
@@ -69,6 +82,19 @@ async function insertAccount(
   return account;
 }
 
+const throttlers = new WeakMap<EmulatorContext, SignInThrottler | null>();
+
+/** This emulator's sign-in throttle, or null when the options turn it off. */
+function throttler(context: EmulatorContext): SignInThrottler | null {
+  let existing = throttlers.get(context);
+  if (existing === undefined) {
+    const policy = context.options.signInThrottle;
+    existing = policy === false ? null : new SignInThrottler(policy ?? DEFAULT_SIGN_IN_THROTTLE);
+    throttlers.set(context, existing);
+  }
+  return existing;
+}
+
 export async function signUp(context: EmulatorContext, body: RequestBody): Promise<object> {
   const { email, password } = readCredentials(body);
   const refreshToken = newRefreshToken();
@@ -86,10 +112,22 @@ export async function signUp(context: EmulatorContext, body: RequestBody): Promi
 
 export async function signInWithPassword(context: EmulatorContext, body: RequestBody): Promise<object> {
   const { email, password } = readCredentials(body);
-  const store = accountStore(context.db);
-  const account = store.byEmail(email);
+  const throttle = throttler(context);
+  const end = throttle ? throttle.begin(email) : () => {};
+  if (!end) throw codeError(TOO_MANY_ATTEMPTS);
+  let succeeded = false;
+  let account: AccountRow | undefined;
+  try {
+    account = accountStore(context.db).byEmail(email);
+    // An unknown address costs the same hash as a wrong password, so timing does not tell them apart.
+    if (!account) await spendVerification(password, context.options.scryptN);
+    else succeeded = await verifyPassword(password, account.password_hash);
+  } finally {
+    end(succeeded);
+  }
   if (!account) throw codeError('EMAIL_NOT_FOUND');
-  if (!(await verifyPassword(password, account.password_hash))) throw codeError('INVALID_PASSWORD');
+  if (!succeeded) throw codeError('INVALID_PASSWORD');
+  const store = accountStore(context.db);
   const now = Date.now();
   const refreshToken = newRefreshToken();
   store.recordSignIn(account.local_id, now, refreshToken, seconds(now));

@@ -28,6 +28,8 @@ export function codeError(code: string): IdentityError {
   return new IdentityError(400, code);
 }
 
+export const TOO_MANY_ATTEMPTS =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Too many unsuccessful login attempts. Please try again later.';
 export const WEAK_PASSWORD = 'WEAK_PASSWORD : Password should be at least 6 characters';
 
 const INVALID_KEY_MESSAGE = 'API key not valid. Please pass a valid API key.';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -225,6 +225,18 @@ describe('refusals in the hosted error form', () => {
     ['a number as e-mail', '{"email":42,"password":"secret-1"}', 'application/json', /Invalid value at 'email'/],
     ['an object as password', '{"email":"a@b","password":{"x":1}}', 'application/json', /Invalid value at 'password'/],
     [
+      'an e-mail nested 5,000 arrays deep',
+      `{"email":${'['.repeat(5000)}"a@b"${']'.repeat(5000)},"password":"secret-1"}`,
+      'application/json',
+      /^Invalid JSON payload received. Invalid value at 'email' \(TYPE_STRING\), .{1,110}$/,
+    ],
+    [
+      'a long list as returnSecureToken',
+      `{"email":"a@b","password":"secret-1","returnSecureToken":[${'1,'.repeat(100_000)}1]}`,
+      'application/json',
+      /return_secure_token.{1,120}$/,
+    ],
+    [
       'a text as returnSecureToken',
       '{"email":"a@b","password":"secret-1","returnSecureToken":"yes"}',
       'application/json',
@@ -290,6 +302,60 @@ describe('refusals in the hosted error form', () => {
   });
 });
 
+describe('sign-in throttle', () => {
+  const TOO_MANY = /^TOO_MANY_ATTEMPTS_TRY_LATER : /;
+  const policy = { maxFailures: 3, lockoutMs: 200 };
+  afterEach(() => vi.useRealTimers());
+
+  async function withAccount(overrides: Partial<EmulatorOptions> = { signInThrottle: policy }) {
+    const emulator = await start(undefined, overrides);
+    expect((await call(emulator, 'signUp', credentials('locked@x.io', 'right-password'))).status).toBe(200);
+    const signIn = async (email: string, password: string) => {
+      const reply = await call(emulator, 'signInWithPassword', credentials(email, password));
+      return reply.status === 200 ? 'ok' : errorMessage(reply);
+    };
+    return { emulator, signIn };
+  }
+
+  it.each([
+    ['a known address', 'locked@x.io', 'INVALID_PASSWORD'],
+    ['an unknown address', 'nobody@x.io', 'EMAIL_NOT_FOUND'],
+  ])('refuses %s after repeated failures, and takes the right password after the wait', async (_n, email, code) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { signIn } = await withAccount();
+    for (let i = 0; i < policy.maxFailures; i++) expect(await signIn(email, 'wrong-password')).toBe(code);
+    expect(await signIn(email, 'right-password')).toMatch(TOO_MANY);
+    expect(await signIn('other@x.io', 'wrong-password')).toBe('EMAIL_NOT_FOUND');
+
+    vi.setSystemTime(Date.now() + policy.lockoutMs + 1);
+    // One failure after the wait locks the address again at once.
+    expect(await signIn(email, 'wrong-password')).toBe(code);
+    expect(await signIn(email, 'right-password')).toMatch(TOO_MANY);
+    vi.setSystemTime(Date.now() + policy.lockoutMs + 1);
+    if (email === 'locked@x.io') {
+      expect(await signIn(email, 'right-password')).toBe('ok');
+      // Success clears the count.
+      for (let i = 0; i < policy.maxFailures - 1; i++) expect(await signIn(email, 'wrong-password')).toBe(code);
+      expect(await signIn(email, 'right-password')).toBe('ok');
+    }
+  });
+
+  it('lets no more wrong passwords through than the limit when they arrive all at once', async () => {
+    const { signIn } = await withAccount();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => signIn('locked@x.io', 'wrong-password')));
+    expect(answers.filter((answer) => answer === 'INVALID_PASSWORD').length).toBeLessThanOrEqual(policy.maxFailures);
+    expect(answers.filter((answer) => TOO_MANY.test(answer)).length).toBeGreaterThanOrEqual(20 - policy.maxFailures);
+  });
+
+  it('throttles with the hosted defaults unless turned off', async () => {
+    const on = await withAccount({});
+    const off = await withAccount({ signInThrottle: false });
+    for (const { signIn } of [on, off]) for (let i = 0; i < 10; i++) await signIn('locked@x.io', 'wrong-password');
+    expect(await on.signIn('locked@x.io', 'right-password')).toMatch(TOO_MANY);
+    expect(await off.signIn('locked@x.io', 'right-password')).toBe('ok');
+  });
+});
+
 describe('id tokens', () => {
   async function signedUp(dataDir?: string) {
     const emulator = await start(dataDir);
@@ -326,6 +392,11 @@ describe('id tokens', () => {
       ['expired', await sign({ ...claims, iat: now - 7200, auth_time: now - 7200, exp: now - 3600 })],
       ['wrong issuer', await sign({ ...claims, iss: 'https://securetoken.google.com/other-project' })],
       ['wrong audience', await sign({ ...claims, aud: 'other-project' })],
+      ['audience a list holding the project', await sign({ ...claims, aud: [PROJECT] })],
+      ['audience with a space after it', await sign({ ...claims, aud: `${PROJECT} ` })],
+      ['a space after the token', `${idToken} `],
+      ['a line break after the token', `${idToken}\n`],
+      ['a space before the token', ` ${idToken}`],
       ['no subject', await sign({ ...claims, sub: '' })],
       ['issued in the future', await sign({ ...claims, iat: now + 3600, exp: now + 7200 })],
       ['another key', await sign(claims, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey)],

@@ -18,6 +18,7 @@ export interface TokenSubject {
 // Verified tokens are remembered so the database, which checks one on every request, pays for the
 // RSA signature check once per token; expiry is still checked on every use.
 const VERIFIED_CACHE_SIZE = 10_000;
+const COMPACT_JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
 /** Loads the data folder's signing key, or makes one on first start (readable by the owner only). */
 export function loadSigningKey(dataDir: string): KeyObject {
@@ -75,6 +76,8 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
   }
 
   async function verify(token: string): Promise<IdTokenClaims | null> {
+    // Only the exact compact form the service issues; the base64url decoder would skip stray spaces.
+    if (!COMPACT_JWT.test(token)) return null;
     const now = Math.floor(Date.now() / 1000);
     const known = verified.get(token);
     if (known) {
@@ -97,6 +100,8 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
     // The hosted service's own checks beyond the signature: a subject, and no times in the future.
     const skew = 300;
     if (typeof claims.sub !== 'string' || claims.sub === '' || claims.user_id !== claims.sub) return null;
+    // The audience is the project id as a plain text: jose would also take a list that holds it.
+    if (claims.aud !== projectId || claims.iss !== issuer) return null;
     if (claims.iat > now + skew || claims.auth_time > now + skew) return null;
     if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
     // Shared between callers through the cache, so nobody may change it.
