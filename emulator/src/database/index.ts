@@ -2,17 +2,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
 import { ReplyCache } from './cache.ts';
-import { DatabaseError, encodePath, isPrefix, MAX_DEPTH, MAX_KEY_BYTES, parsePath } from './paths.ts';
+import { DatabaseError, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
-import { storedJson, TreeStore } from './store.ts';
-import { normalize, parseBody } from './values.ts';
+import { TreeStore } from './store.ts';
+import { normalize } from './values.ts';
+import { PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
+import { WriterThread } from './writer_thread.ts';
+
+interface Writer {
+  write(request: WriteRequest): Promise<WriteResult>;
+  close(): Promise<void>;
+}
 
 interface DatabaseState {
   store: TreeStore;
   rules: Rules;
   cache: ReplyCache;
+  writer: Writer;
   pushId: () => string;
 }
 
@@ -23,7 +31,12 @@ function stateOf(context: EmulatorContext): DatabaseState {
   if (!state) {
     const rules = Rules.load(context.options.rulesPath);
     const store = new TreeStore(context.db, rules.indexDefs());
-    state = { rules, store, cache: new ReplyCache(store), pushId: createPushIdGenerator() };
+    const file = context.db.name;
+    // A store in memory cannot be shared with another thread: its writes then run on this one.
+    const writer: Writer = context.db.memory
+      ? { write: async (request) => new TreeWriter(store, rules).write(request), close: async () => {} }
+      : new WriterThread({ file, rulesPath: context.options.rulesPath });
+    state = { rules, store, cache: new ReplyCache(store), writer, pushId: createPushIdGenerator() };
     states.set(context, state);
   }
   return state;
@@ -49,7 +62,6 @@ export function readAsAdmin(context: EmulatorContext, path: string): unknown {
   return stateOf(context).store.readValue(parsePath(path));
 }
 
-const PERMISSION_DENIED = 'Permission denied';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const METHODS = new Set(['GET', 'PUT', 'POST', 'PATCH', 'DELETE']);
 
@@ -90,48 +102,9 @@ function pathOf(url: string): string[] {
   return parsePath(segments.filter((segment) => segment !== '').join('/'));
 }
 
-function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[] {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new DatabaseError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-  }
-  const ops: WriteOp[] = [];
-  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
-    let relative: string[];
-    try {
-      relative = parsePath(key);
-    } catch (error) {
-      const tooDeep = error instanceof DatabaseError && error.message.endsWith('too deep');
-      const why = tooDeep
-        ? `Path is deeper than ${MAX_DEPTH} levels.`
-        : key.split('/').some((segment) => Buffer.byteLength(segment) > MAX_KEY_BYTES)
-          ? 'Key is too long.'
-          : "Key value can't be empty or contain $ # [ ] or .";
-      throw new DatabaseError(400, `Invalid data; couldn't parse key ${JSON.stringify(key)}. ${why}`);
-    }
-    if (relative.length === 0)
-      throw new DatabaseError(400, 'Invalid data; couldn\'t parse key "". Key value can\'t be empty.');
-    const target = [...path, ...relative];
-    ops.push({ path: target, value: normalize(value, target.length, raw) });
-  }
-  // In the order of their encoded paths a path's descendants follow it directly, so comparing
-  // neighbours finds every overlap without comparing each pair (updates may name many thousands).
-  const sorted = ops
-    .map((op) => ({ op, encoded: encodePath(op.path) }))
-    .sort((a, b) => (a.encoded < b.encoded ? -1 : a.encoded > b.encoded ? 1 : 0));
-  for (let i = 1; i < sorted.length; i++) {
-    const [a, b] = [sorted[i - 1]!.op, sorted[i]!.op];
-    if (isPrefix(a.path, b.path)) {
-      throw new DatabaseError(
-        400,
-        `Invalid data; path /${a.path.join('/')} is an ancestor of /${b.path.join('/')} in the same update.`,
-      );
-    }
-  }
-  return ops;
-}
-
 export async function registerDatabase(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   const state = stateOf(context);
+  app.addHook('onClose', () => state.writer.close());
 
   const send = (reply: FastifyReply, print: string | null, body: string | Buffer): FastifyReply => {
     if (print === 'silent') return reply.code(204).send();
@@ -170,35 +143,20 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       return send(reply, print, cache.read(path));
     }
 
-    const raw = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
-    let ops: WriteOp[];
-    let answer: () => string;
-    if (method === 'DELETE') {
-      ops = [{ path, value: null }];
-      answer = () => 'null';
-    } else if (method === 'PATCH') {
-      const body = parseBody(raw);
-      ops = patchOps(path, body, raw);
-      answer = () => JSON.stringify(body);
-    } else if (method === 'POST') {
-      const body = parseBody(raw);
-      const name = state.pushId();
-      ops = [{ path: [...path, name], value: normalize(body, path.length + 1, raw) }];
-      answer = () => JSON.stringify({ name });
-    } else {
-      const body = parseBody(raw);
-      const value = normalize(body, path.length, raw);
-      ops = [{ path, value }];
-      // The reply is what was written, not a read of the node back (which may be huge).
-      answer = () => storedJson(value);
-    }
-    // Rules, the write and its index entries commit together or not at all.
-    const result = store.transaction(() => {
-      if (!rules.canWrite(ops, auth, new StoredView(store))) throw new DatabaseError(401, PERMISSION_DENIED);
-      applyWrites(state, ops);
-      return answer();
+    const body = Buffer.isBuffer(request.body) ? request.body : new Uint8Array(0);
+    const result = await state.writer.write({
+      method: method as WriteRequest['method'],
+      path,
+      body,
+      auth,
+      name: method === 'POST' ? state.pushId() : '',
     });
-    return send(reply, print, result);
+    if (!result.ok) {
+      if (result.internal) reply.log.error(result.internal);
+      throw new DatabaseError(result.status, result.message);
+    }
+    for (const written of result.written) cache.invalidate(written);
+    return send(reply, print, result.reply);
   };
 
   await app.register(

@@ -1,0 +1,115 @@
+// Every REST write of the database: the body checked and turned into writes, the rules asked, and the
+// writes applied in one transaction. It runs on a thread of its own (see writer_thread.ts), so a huge
+// write never holds up the reads that the request thread answers meanwhile.
+import { DatabaseError, encodePath, isPrefix, MAX_DEPTH, MAX_KEY_BYTES, parsePath } from './paths.ts';
+import type { Rules } from './rules/index.ts';
+import { StoredView, type WriteOp } from './rules/index.ts';
+import type { TreeStore } from './store.ts';
+import { storedJson } from './store.ts';
+import { normalize, parseBody } from './values.ts';
+
+export const PERMISSION_DENIED = 'Permission denied';
+export const STORAGE_FULL = 'storage full: the disk holding the data folder has no room for this write';
+
+export interface WriteRequest {
+  method: 'PUT' | 'POST' | 'PATCH' | 'DELETE';
+  path: string[];
+  /** The request body as it came. */
+  body: Uint8Array;
+  auth: Record<string, unknown> | null;
+  /** The push id a POST stores its value under. */
+  name: string;
+}
+
+export type WriteResult =
+  { ok: true; reply: string; written: string[][] } | { ok: false; status: number; message: string; internal?: string };
+
+function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[] {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new DatabaseError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+  const ops: WriteOp[] = [];
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    let relative: string[];
+    try {
+      relative = parsePath(key);
+    } catch (error) {
+      const tooDeep = error instanceof DatabaseError && error.message.endsWith('too deep');
+      const why = tooDeep
+        ? `Path is deeper than ${MAX_DEPTH} levels.`
+        : key.split('/').some((segment) => Buffer.byteLength(segment) > MAX_KEY_BYTES)
+          ? 'Key is too long.'
+          : "Key value can't be empty or contain $ # [ ] or .";
+      throw new DatabaseError(400, `Invalid data; couldn't parse key ${JSON.stringify(key)}. ${why}`);
+    }
+    if (relative.length === 0)
+      throw new DatabaseError(400, 'Invalid data; couldn\'t parse key "". Key value can\'t be empty.');
+    const target = [...path, ...relative];
+    ops.push({ path: target, value: normalize(value, target.length, raw) });
+  }
+  // In the order of their encoded paths a path's descendants follow it directly, so comparing
+  // neighbours finds every overlap without comparing each pair (updates may name many thousands).
+  const sorted = ops
+    .map((op) => ({ op, encoded: encodePath(op.path) }))
+    .sort((a, b) => (a.encoded < b.encoded ? -1 : a.encoded > b.encoded ? 1 : 0));
+  for (let i = 1; i < sorted.length; i++) {
+    const [a, b] = [sorted[i - 1]!.op, sorted[i]!.op];
+    if (isPrefix(a.path, b.path)) {
+      throw new DatabaseError(
+        400,
+        `Invalid data; path /${a.path.join('/')} is an ancestor of /${b.path.join('/')} in the same update.`,
+      );
+    }
+  }
+  return ops;
+}
+
+/** Whether SQLite failed for want of room: a full disk, or the page limit of the file. */
+export function isStorageFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
+export class TreeWriter {
+  constructor(
+    private readonly store: TreeStore,
+    private readonly rules: Rules,
+  ) {}
+
+  write(request: WriteRequest): WriteResult {
+    try {
+      return this.apply(request);
+    } catch (error) {
+      if (error instanceof DatabaseError) return { ok: false, status: error.status, message: error.message };
+      if (isStorageFull(error)) return { ok: false, status: 507, message: STORAGE_FULL };
+      return { ok: false, status: 500, message: 'Internal server error.', internal: String(error) };
+    }
+  }
+
+  private apply({ method, path, body, auth, name }: WriteRequest): WriteResult {
+    const raw = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
+    let ops: WriteOp[];
+    let reply: string;
+    if (method === 'DELETE') {
+      ops = [{ path, value: null }];
+      reply = 'null';
+    } else if (method === 'PATCH') {
+      const value = parseBody(raw);
+      ops = patchOps(path, value, raw);
+      reply = JSON.stringify(value);
+    } else if (method === 'POST') {
+      ops = [{ path: [...path, name], value: normalize(parseBody(raw), path.length + 1, raw) }];
+      reply = JSON.stringify({ name });
+    } else {
+      const value = normalize(parseBody(raw), path.length, raw);
+      ops = [{ path, value }];
+      // What was written, not a read of the node back (which may be huge).
+      reply = storedJson(value);
+    }
+    // Rules, the write and its index entries commit together or not at all.
+    this.store.transaction(() => {
+      if (!this.rules.canWrite(ops, auth, new StoredView(this.store))) throw new DatabaseError(401, PERMISSION_DENIED);
+      for (const op of ops) this.store.set(op.path, op.value);
+    });
+    return { ok: true, reply, written: ops.map((op) => [...op.path]) };
+  }
+}
