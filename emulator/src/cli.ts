@@ -1,35 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { EmulatorOptions } from './context.ts';
+import { parseArgs as parseArgv } from 'node:util';
+import { LOG_LEVELS, type EmulatorOptions, type LogLevel } from './context.ts';
 import { DATABASE_FILE } from './storage.ts';
 import { isScryptN, MIN_SCRYPT_N, SCRYPT_PARAMS } from './identity/passwords.ts';
-
-export const USAGE = `Local stand-in for the hosted services: identity, realtime database, analytics collector.
-
-Usage: npm run emulator -- [options]
-
-  --port P          port to listen on (default 9000; 0 picks a free one)
-  --host H          address to listen on (default 127.0.0.1, loopback only)
-  --data DIR        folder for the SQLite file and the signing key (default .data/emulator)
-  --reset           delete the stored data first and start clean
-  --seed            load the demo catalogue when the store is empty (default)
-  --no-seed         start without the demo catalogue
-  --app DIR         also serve the built app from DIR at /
-  --api-key KEY     the one web API key identity requests must carry
-                    (default: EMULATOR_API_KEY, else any non-empty key)
-  --project ID      project id used in tokens (default: EMULATOR_PROJECT or demo-shop)
-  --public-url URL  address the app reaches the emulator at, for the demo images
-                    (default: EMULATOR_PUBLIC_URL, else http://<host>:<port> for a fixed port)
-  --scrypt-n N      scrypt cost of new password hashes, a power of two from 2 to 16384
-                    (default: EMULATOR_SCRYPT_N or 16384, the hosted cost; lower for test suites only)
-  --no-sign-in-throttle
-                    never refuse sign-in after repeated failures (for test suites;
-                    also EMULATOR_SIGN_IN_THROTTLE=off)
-  --help            show this text
-
-Settings of the seed: SEED_EMAIL (default demo@shop.test), SEED_PASSWORD (default demo1234).
-Largest request body: EMULATOR_BODY_LIMIT bytes (default 16 MiB).
-`;
 
 export interface CliOptions extends EmulatorOptions {
   port: number;
@@ -39,6 +13,141 @@ export interface CliOptions extends EmulatorOptions {
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');
+const DEFAULT_SEED_PASSWORD = 'demo1234';
+
+/**
+ * One command-line flag: how it reads, what `--help` says, and what it sets. A new flag is one more
+ * entry here; `--name=value` and `--name value` both work.
+ */
+interface Flag {
+  name: string;
+  /** Placeholder of the value in the help text; a flag without one is a switch. */
+  value?: string;
+  help: string;
+  /** One-letter form, as in `-h`. */
+  short?: string;
+  apply(options: CliOptions, value: string): void;
+}
+
+const FLAGS: Flag[] = [
+  {
+    name: 'port',
+    value: 'P',
+    help: 'port to listen on (default 9000; 0 picks a free one)',
+    apply(options, value) {
+      const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+      if (!(port <= 65535)) throw new Error(`--port needs a number from 0 to 65535, not "${value}"`);
+      options.port = port;
+    },
+  },
+  {
+    name: 'host',
+    value: 'H',
+    help: 'address to listen on (default 127.0.0.1, loopback only)',
+    apply: (options, value) => void (options.host = value),
+  },
+  {
+    name: 'data',
+    value: 'DIR',
+    help: 'folder for the SQLite file and the signing key, private to you (default .data/emulator)',
+    apply: (options, value) => void (options.dataDir = resolve(value)),
+  },
+  {
+    name: 'reset',
+    help: 'delete the stored data first and start clean',
+    apply: (options) => void (options.reset = true),
+  },
+  {
+    name: 'seed',
+    help: 'load the demo catalogue when the store is empty (default)',
+    apply: (options) => void (options.seed = true),
+  },
+  {
+    name: 'no-seed',
+    help: 'start without the demo catalogue',
+    apply: (options) => void (options.seed = false),
+  },
+  {
+    name: 'app',
+    value: 'DIR',
+    help: 'also serve the built app from DIR at /',
+    apply: (options, value) => void (options.appDir = resolve(value)),
+  },
+  {
+    name: 'api-key',
+    value: 'KEY',
+    help: 'the one web API key identity requests must carry (default: EMULATOR_API_KEY, else any non-empty key)',
+    apply: (options, value) => void (options.apiKey = value),
+  },
+  {
+    name: 'project',
+    value: 'ID',
+    help: 'project id used in tokens (default: EMULATOR_PROJECT or demo-shop)',
+    apply: (options, value) => void (options.projectId = value),
+  },
+  {
+    name: 'public-url',
+    value: 'URL',
+    help: 'address the app reaches the emulator at, for the demo images (default: EMULATOR_PUBLIC_URL, else http://<host>:<port> for a fixed port)',
+    apply: (options, value) => void (options.publicUrl = value),
+  },
+  {
+    name: 'scrypt-n',
+    value: 'N',
+    help: `scrypt cost of new password hashes, a power of two from ${MIN_SCRYPT_N} to ${SCRYPT_PARAMS.N} (default: EMULATOR_SCRYPT_N or ${SCRYPT_PARAMS.N}, the hosted cost; lower for test suites only)`,
+    apply: (options, value) => void (options.scryptN = scryptN(value, '--scrypt-n')),
+  },
+  {
+    name: 'no-sign-in-throttle',
+    help: 'never refuse sign-in after repeated failures (for test suites; also EMULATOR_SIGN_IN_THROTTLE=off)',
+    apply: (options) => void (options.signInThrottle = false),
+  },
+  {
+    name: 'log-level',
+    value: 'L',
+    help: `what to log: ${LOG_LEVELS.join(', ')}; info logs one line per request (default: EMULATOR_LOG_LEVEL or warn)`,
+    apply: (options, value) => void (options.logLevel = readLogLevel('--log-level', value)),
+  },
+  {
+    name: 'help',
+    short: 'h',
+    help: 'show this text',
+    apply: (options) => void (options.help = true),
+  },
+];
+
+function usage(): string {
+  const left = (flag: Flag): string => `  --${flag.name}${flag.value ? ` ${flag.value}` : ''}`;
+  const width = Math.max(...FLAGS.map((flag) => left(flag).length)) + 2;
+  const lines = FLAGS.map((flag) => left(flag).padEnd(width) + flag.help);
+  return `Local stand-in for the hosted services: identity, realtime database, analytics collector.
+
+Usage: npm start -- [options]          build the app, then serve it with the emulator
+       npm run emulator -- [options]   the emulator alone
+
+${lines.join('\n')}
+
+Settings of the seed: SEED_EMAIL (default demo@shop.test), SEED_PASSWORD (default ${DEFAULT_SEED_PASSWORD}).
+Largest request body: EMULATOR_BODY_LIMIT bytes (default 16 MiB).
+`;
+}
+
+export const USAGE = usage();
+
+function readLogLevel(setting: string, value: string): LogLevel {
+  if ((LOG_LEVELS as readonly string[]).includes(value)) return value as LogLevel;
+  throw new Error(`${setting} must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+}
+
+/** A setting that is present but malformed stops the start: a silent default hides the mistake. */
+function readBodyLimit(text: string | undefined): number {
+  if (text === undefined || text === '') return 16 * 1024 * 1024;
+  const bytes = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
+  if (!(bytes > 0 && Number.isSafeInteger(bytes))) {
+    throw new Error(`EMULATOR_BODY_LIMIT must be a whole number of bytes above 0, not "${text}"`);
+  }
+  return bytes;
+}
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const options: CliOptions = {
@@ -52,68 +161,37 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     projectId: env.EMULATOR_PROJECT || 'demo-shop',
     rulesPath: resolve(REPO_ROOT, 'database.rules.json'),
     seedEmail: env.SEED_EMAIL || 'demo@shop.test',
-    seedPassword: env.SEED_PASSWORD || 'demo1234',
-    bodyLimit: Number(env.EMULATOR_BODY_LIMIT) || 16 * 1024 * 1024,
+    seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
+    bodyLimit: readBodyLimit(env.EMULATOR_BODY_LIMIT),
+    logLevel: env.EMULATOR_LOG_LEVEL ? readLogLevel('EMULATOR_LOG_LEVEL', env.EMULATOR_LOG_LEVEL) : 'warn',
   };
   if (env.EMULATOR_PUBLIC_URL) options.publicUrl = env.EMULATOR_PUBLIC_URL;
   if (env.EMULATOR_SCRYPT_N) options.scryptN = scryptN(env.EMULATOR_SCRYPT_N, 'EMULATOR_SCRYPT_N');
   if (env.EMULATOR_SIGN_IN_THROTTLE === 'off') options.signInThrottle = false;
   else if (env.EMULATOR_SIGN_IN_THROTTLE) throw new Error('EMULATOR_SIGN_IN_THROTTLE takes only "off"');
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const value = (): string => {
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
-    switch (arg) {
-      case '--port': {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535)
-          throw new Error('--port needs a number from 0 to 65535');
-        options.port = port;
-        break;
-      }
-      case '--host':
-        options.host = value();
-        break;
-      case '--data':
-        options.dataDir = resolve(value());
-        break;
-      case '--app':
-        options.appDir = resolve(value());
-        break;
-      case '--api-key':
-        options.apiKey = value();
-        break;
-      case '--project':
-        options.projectId = value();
-        break;
-      case '--public-url':
-        options.publicUrl = value();
-        break;
-      case '--scrypt-n':
-        options.scryptN = scryptN(value(), '--scrypt-n');
-        break;
-      case '--no-sign-in-throttle':
-        options.signInThrottle = false;
-        break;
-      case '--reset':
-        options.reset = true;
-        break;
-      case '--seed':
-        options.seed = true;
-        break;
-      case '--no-seed':
-        options.seed = false;
-        break;
-      case '--help':
-      case '-h':
-        options.help = true;
-        break;
-      default:
-        throw new Error(`unknown option ${arg}`);
-    }
+
+  let parsed;
+  try {
+    parsed = parseArgv({
+      args: argv,
+      options: Object.fromEntries(
+        FLAGS.map((flag) => [
+          flag.name,
+          { type: flag.value ? 'string' : 'boolean', multiple: true, ...(flag.short ? { short: flag.short } : {}) },
+        ]),
+      ),
+      allowPositionals: false,
+      strict: true,
+      tokens: true,
+    });
+  } catch (error) {
+    // node:util's own texts name the flag; drop its advice about '--' that does not apply here.
+    throw new Error((error as Error).message.split('. To specify')[0]!.replace(/\.$/, ''), { cause: error });
+  }
+  // In command-line order, so a later flag wins over an earlier one (--seed --no-seed).
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    FLAGS.find((flag) => flag.name === token.name)!.apply(options, token.value ?? '');
   }
   return options;
 }
@@ -122,6 +200,22 @@ function scryptN(text: string, setting: string): number {
   const N = Number(text);
   if (!isScryptN(N)) throw new Error(`${setting} needs a power of two from ${MIN_SCRYPT_N} to ${SCRYPT_PARAMS.N}`);
   return N;
+}
+
+/** What a developer does next once the emulator listens at `base`, as numbered lines. */
+export function nextSteps(options: CliOptions, base: string): string[] {
+  const steps: string[] = [];
+  if (options.appDir) steps.push(`open the shop at ${base}/`);
+  if (options.seed) {
+    // A password the developer chose stays off the screen; only the well-known demo one is shown.
+    const password =
+      options.seedPassword === DEFAULT_SEED_PASSWORD
+        ? `password ${DEFAULT_SEED_PASSWORD}`
+        : 'password in SEED_PASSWORD';
+    steps.push(`log in as ${options.seedEmail} with the ${password}`);
+  }
+  steps.push(`watch the analytics events arrive at ${base}/analytics/`);
+  return steps.map((step, index) => `  ${index + 1}. ${step}`);
 }
 
 /** Removes what `--reset` starts without: the SQLite file with its journal files. The signing key stays. */

@@ -20,6 +20,22 @@ export interface TokenService {
   verify(token: string): Promise<IdTokenClaims | null>;
 }
 
+/** Levels of the request log, quietest last but one; `silent` logs nothing. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Milliseconds a client may take; a client that stalls past them loses its connection. */
+export interface Timeouts {
+  /** A connection with no traffic either way (a stream's keep-alive lines count). */
+  idle: number;
+  /** Receiving the headers of a request. */
+  headers: number;
+  /** Receiving a whole request, body included. */
+  request: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAlive: number;
+}
+
 export interface EmulatorOptions {
   /** Folder that holds the SQLite file and the signing key. */
   dataDir: string;
@@ -40,6 +56,10 @@ export interface EmulatorOptions {
   publicUrl?: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Request log level (default warn: warnings and errors only). */
+  logLevel?: LogLevel;
+  /** Overrides of the default client timeouts. */
+  timeouts?: Partial<Timeouts>;
   /** scrypt cost N of new password hashes; default 2^14, the hosted one. Lower only for test suites. */
   scryptN?: number;
   /** Refusal of sign-in to an address after repeated failures; `false` turns it off for test suites. */

@@ -1,12 +1,17 @@
-import { parseArgs, resetData, USAGE } from './cli.ts';
+import { nextSteps, parseArgs, resetData, USAGE } from './cli.ts';
 import { buildServer } from './server.ts';
+
+function fail(message: string): never {
+  console.error(`emulator: ${message}`);
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
   let options;
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    console.error(`emulator: ${(error as Error).message}\n\n${USAGE}`);
     process.exit(2);
   }
   if (options.help) {
@@ -15,8 +20,28 @@ async function main(): Promise<void> {
   }
   if (options.reset) resetData(options.dataDir);
 
-  const { app } = await buildServer(options);
-  await app.listen({ port: options.port, host: options.host });
+  let emulator;
+  try {
+    emulator = await buildServer(options);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const { app } = emulator;
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    await app.close();
+    if (code === 'EADDRINUSE') {
+      fail(
+        `port ${options.port} on ${options.host} is already in use; stop what runs there or pick another with --port`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EACCES') {
+      fail(`cannot listen on ${options.host}:${options.port} (${code}); check --host and --port`);
+    }
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
@@ -28,7 +53,7 @@ async function main(): Promise<void> {
   console.log(`test shop  ${base}/shop/`);
   if (options.appDir) console.log(`app        ${base}/`);
   console.log(`data       ${options.dataDir}`);
-  console.log(`ready on ${base}`);
+  console.log(`ready on ${base}\n\nNext:\n${nextSteps(options, base).join('\n')}\n`);
 
   const stop = (): void => {
     void app.close().then(() => process.exit(0));

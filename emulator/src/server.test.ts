@@ -1,34 +1,49 @@
-import { mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseArgs } from './cli.ts';
+import { nextSteps, parseArgs, USAGE } from './cli.ts';
 import { buildServer, type Emulator } from './server.ts';
 import { spawnEmulator } from './testing/spawn.ts';
 
+const MAIN = join(import.meta.dirname, 'main.ts');
+
 describe('command line', () => {
   it.each([
-    [[], { port: 9000, host: '127.0.0.1', seed: true, reset: false }],
+    [[], { port: 9000, host: '127.0.0.1', seed: true, reset: false, logLevel: 'warn' }],
     [
       ['--port', '0', '--host', '0.0.0.0', '--no-seed', '--reset'],
       { port: 0, host: '0.0.0.0', seed: false, reset: true },
     ],
+    [['--port=8080', '--host=::1', '--log-level=info'], { port: 8080, host: '::1', logLevel: 'info' }],
     [
       ['--api-key', 'k', '--project', 'p', '--public-url', 'http://x'],
       { apiKey: 'k', projectId: 'p', publicUrl: 'http://x' },
     ],
+    [['--no-seed', '--seed', '--port', '1', '--port', '2'], { seed: true, port: 2 }],
     [['--scrypt-n', '16', '--no-sign-in-throttle'], { scryptN: 16, signInThrottle: false }],
     [['--help'], { help: true }],
+    [['-h'], { help: true }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, {})).toMatchObject(expected);
   });
 
-  it.each([[['--port', '70000']], [['--port']], [['--bogus']], [['--scrypt-n', '1000']], [['--scrypt-n', '32768']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseArgs(argv, {})).toThrow();
-    },
-  );
+  it.each([
+    [['--port', '70000'], /--port needs a number from 0 to 65535, not "70000"/],
+    [['--port', '-1'], /--port/],
+    [['--port=8o8o'], /--port/],
+    [['--port'], /--port/],
+    [['--bogus'], /--bogus/],
+    [['9601'], /9601/],
+    [['--reset=yes'], /--reset/],
+    [['--log-level', 'loud'], /--log-level must be one of/],
+    [['--scrypt-n', '1000'], /--scrypt-n/],
+    [['--scrypt-n', '32768'], /--scrypt-n/],
+  ])('refuses %j, naming the flag', (argv, message) => {
+    expect(() => parseArgs(argv, {})).toThrow(message);
+  });
 
   it('accepts any key unless one is set, and refuses a malformed identity setting by name', () => {
     expect(parseArgs([], {}).apiKey).toBeUndefined();
@@ -40,14 +55,51 @@ describe('command line', () => {
     expect(() => parseArgs([], { EMULATOR_SIGN_IN_THROTTLE: 'no' })).toThrow(/EMULATOR_SIGN_IN_THROTTLE/);
   });
 
-  it('takes the seed account and key from the environment', () => {
-    expect(parseArgs([], { SEED_EMAIL: 'a@b.c', SEED_PASSWORD: 'secret1', EMULATOR_API_KEY: 'env-key' })).toMatchObject(
-      {
-        seedEmail: 'a@b.c',
-        seedPassword: 'secret1',
-        apiKey: 'env-key',
-      },
-    );
+  it('takes the seed account, key, body limit and log level from the environment', () => {
+    const env = {
+      SEED_EMAIL: 'a@b.c',
+      SEED_PASSWORD: 'secret1',
+      EMULATOR_API_KEY: 'env-key',
+      EMULATOR_BODY_LIMIT: '2048',
+      EMULATOR_LOG_LEVEL: 'debug',
+    };
+    expect(parseArgs([], env)).toMatchObject({
+      seedEmail: 'a@b.c',
+      seedPassword: 'secret1',
+      apiKey: 'env-key',
+      bodyLimit: 2048,
+      logLevel: 'debug',
+    });
+  });
+
+  it.each([
+    [{ EMULATOR_BODY_LIMIT: 'lots' }, /EMULATOR_BODY_LIMIT must be a whole number of bytes above 0, not "lots"/],
+    [{ EMULATOR_BODY_LIMIT: '0' }, /EMULATOR_BODY_LIMIT/],
+    [{ EMULATOR_BODY_LIMIT: '1.5' }, /EMULATOR_BODY_LIMIT/],
+    [{ EMULATOR_BODY_LIMIT: '99999999999999999999' }, /EMULATOR_BODY_LIMIT/],
+    [{ EMULATOR_LOG_LEVEL: 'chatty' }, /EMULATOR_LOG_LEVEL must be one of/],
+  ])('stops on a malformed setting %j, naming it', (env, message) => {
+    expect(() => parseArgs([], env)).toThrow(message);
+  });
+
+  it('lists every flag in its help', () => {
+    for (const flag of ['--port P', '--host H', '--data DIR', '--reset', '--no-seed', '--app DIR', '--log-level L'])
+      expect(USAGE).toContain(flag);
+  });
+
+  it.each([
+    [
+      ['--app', 'dist'],
+      'demo1234',
+      ['open the shop at B/', 'demo@shop.test with the password demo1234', 'B/analytics/'],
+    ],
+    [['--no-seed'], 'demo1234', ['B/analytics/']],
+    [[], 'mine-only', ['password in SEED_PASSWORD', 'B/analytics/']],
+  ])('after %j suggests the next steps', (argv, password, steps) => {
+    const lines = nextSteps(parseArgs(argv, { SEED_PASSWORD: password }), 'B');
+    expect(lines).toHaveLength(steps.length);
+    steps.forEach((step, index) => expect(lines[index]).toContain(step));
+    expect(lines.join('\n')).not.toContain('mine-only');
   });
 });
 
@@ -144,5 +196,95 @@ describe('process', () => {
     const reset = await spawnEmulator({ dataDir: first.dataDir, args: ['--no-seed', '--reset'] });
     expect(await events(reset.url)).toHaveLength(0);
     await reset.stop();
+  });
+
+  it('keeps its data private, logs one redacted line per request at info, and refuses a port in use', async () => {
+    const running = await spawnEmulator({ args: ['--no-seed', '--log-level', 'info'] });
+    try {
+      const modes = ['', '/emulator.sqlite', '/emulator.sqlite-wal', '/emulator.sqlite-shm'].map(
+        (file) => statSync(running.dataDir + file).mode & 0o777,
+      );
+      expect(modes).toEqual([0o700, 0o600, 0o600, 0o600]);
+
+      await fetch(`${running.url}/db/orders/u1.json?auth=secret-id-token&print=pretty`);
+      await fetch(`${running.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'a@b.c', password: 'secret-password', returnSecureToken: true }),
+      });
+      await expect.poll(() => running.output()).toContain('accounts:signUp');
+      const lines = running
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"request"'));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('auth=[redacted]&print=pretty');
+      expect(running.output()).not.toMatch(/secret-id-token|secret-password/);
+
+      const port = new URL(running.url).port;
+      const second = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', port, '--data', running.dataDir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let errors = '';
+      second.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const code = await new Promise((done) => second.once('exit', done));
+      expect(code).toBe(1);
+      expect(errors.trim().split('\n')).toEqual([expect.stringMatching(`port ${port} .* already in use`)]);
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  let emulator: Emulator;
+  let port: number;
+  beforeAll(async () => {
+    const options = { ...parseArgs(['--no-seed'], {}), dataDir: mkdtempSync(join(tmpdir(), 'server-')) };
+    emulator = await buildServer({ ...options, timeouts: { idle: 300, headers: 300, request: 600 } });
+    await emulator.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (emulator.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => emulator.app.close());
+
+  /** Opens a connection, feeds it as `feed` says, and resolves with what the server sent once it closed it. */
+  function connection(feed: (write: (text: string) => void) => void): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        feed((text) => socket.write(text));
+        timer = setInterval(() => feed((text) => !socket.destroyed && socket.write(text)), 100);
+      });
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(received);
+      });
+    });
+  }
+
+  it.each([
+    ['sends nothing', () => {}],
+    ['trickles its headers', (write: (text: string) => void) => write('x')],
+  ])('loses a connection that %s', async (_case, feed) => {
+    let first = true;
+    await connection((write) => {
+      if (first) write('GET /db/products.json HTTP/1.1\r\nHost: x\r\n');
+      else feed(write);
+      first = false;
+    });
+  });
+
+  it('answers a body that trickles in with 408', async () => {
+    let first = true;
+    const received = await connection((write) => {
+      if (first) write('PUT /db/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n');
+      else write('1');
+      first = false;
+    });
+    expect(received).toMatch(/^HTTP\/1.1 408/);
   });
 });

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import type { EmulatorContext, EmulatorOptions } from './context.ts';
+import type { EmulatorContext, EmulatorOptions, Timeouts } from './context.ts';
 import { openStorage } from './storage.ts';
 import { allowOrigin, registerCors } from './cors.ts';
 import { createTokenService, registerIdentity } from './identity/index.ts';
@@ -9,11 +9,15 @@ import { registerAnalytics } from './analytics/index.ts';
 import { registerShop } from './shop/index.ts';
 import { seedIfEmpty } from './seed.ts';
 import { registerAppFiles } from './app_files.ts';
+import { loggerOptions, OneLinePerRequest } from './request_log.ts';
 
 export interface Emulator {
   app: FastifyInstance;
   context: EmulatorContext;
 }
+
+/** Long enough for a 16 MiB body over a slow link; short enough that stalled clients do not pile up. */
+export const DEFAULT_TIMEOUTS: Timeouts = { idle: 60_000, headers: 10_000, request: 60_000, keepAlive: 5_000 };
 
 /** Builds the whole emulator without listening, so tests can `inject` requests or listen on port 0. */
 export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
@@ -21,9 +25,19 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   const tokens = await createTokenService(options.dataDir, options.projectId);
   const context: EmulatorContext = { options, db, tokens };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     bodyLimit: options.bodyLimit,
-    logger: false,
+    logger: loggerOptions(options.logLevel ?? 'warn'),
+    logController: new OneLinePerRequest(),
+    connectionTimeout: timeouts.idle,
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: {
+      headersTimeout: Math.min(timeouts.headers, timeouts.request),
+      // How often Node checks the header and request deadlines; its default of 30 s would stretch them.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, timeouts.headers / 4)),
+    },
     // A URL the router cannot decode is refused before any hook runs; the app must still be able to read why.
     frameworkErrors: (error, request, reply) => {
       allowOrigin(request, reply);

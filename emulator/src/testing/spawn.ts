@@ -10,6 +10,8 @@ export interface RunningEmulator {
   url: string;
   dataDir: string;
   process: ChildProcess;
+  /** Everything it printed so far, stdout and stderr. */
+  output(): string;
   /** Graceful stop (SIGTERM), resolves once the process has exited. */
   stop(): Promise<void>;
   /** Hard kill (SIGKILL), as a crash would. */
@@ -39,17 +41,25 @@ export function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulat
   };
   return new Promise((resolvePromise, reject) => {
     let output = '';
+    let ready = false;
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`emulator did not get ready:\n${output}`));
     }, 30000);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /ready on (http:\/\/\S+)/.exec(output);
+      const match = ready ? null : /ready on (http:\/\/\S+)/.exec(output);
       if (match) {
+        ready = true;
         clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        resolvePromise({ url: match[1]!, dataDir, process: child, stop: end('SIGTERM'), kill: end('SIGKILL') });
+        resolvePromise({
+          url: match[1]!,
+          dataDir,
+          process: child,
+          output: () => output,
+          stop: end('SIGTERM'),
+          kill: end('SIGKILL'),
+        });
       }
     };
     child.stdout?.on('data', onData);

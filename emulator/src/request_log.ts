@@ -1,0 +1,51 @@
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { LogLevel } from './context.ts';
+
+/** Query parameters that carry a credential: an id token (`auth`) or a refresh token. */
+const SECRET_PARAMS = /([?&](?:auth|refresh_token|id_token|access_token|password)=)[^&#]*/gi;
+
+/** The URL as it may be written to a log: credentials in the query become `[redacted]`. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1[redacted]');
+}
+
+// Members of logged objects (request bodies, replies, errors) that hold a password or a token.
+const SECRET_MEMBERS = ['password', 'refreshToken', 'refresh_token', 'idToken', 'id_token', 'oobCode'];
+
+/** Fastify's logger: JSON lines on stdout, nothing that could let a reader sign in as someone. */
+export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        ...SECRET_MEMBERS,
+        ...SECRET_MEMBERS.map((member) => `*.${member}`),
+        'req.headers.authorization',
+        'req.headers.cookie',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
+    },
+  };
+}
+
+/** One line per answered request, at info (at error when it failed), in place of Fastify's two. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+
+  // The line of the request says it already, and Fastify's own text would show the URL unredacted.
+  override routeNotFound(): void {}
+}
