@@ -1,8 +1,9 @@
 // The page transition. Every pushed page fades in over the page beneath, which holds still; a
 // popped page fades out the same way. Home ("/") comes and goes without animation. The browser's
 // View Transitions draw it: navigation asks for one per page, these styles give its look.
+import { browserTraits } from '../platform/browser_traits.ts';
 
-const canAnimate = () => typeof document !== 'undefined' && 'startViewTransition' in document;
+const canAnimate = () => browserTraits().viewTransitions;
 
 export const PAGE_FADE_MS = 300;
 

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderWithStores } from '../testing/render.tsx';
 import { routePath, useBackOr, useNavigator, useRouteArgument, type Navigator } from './navigation.ts';
 
@@ -28,8 +28,6 @@ function renderAt(path: string) {
   return { ...view, navigator: () => navigator! };
 }
 
-afterEach(() => window.history.replaceState(null, ''));
-
 describe('useNavigator', () => {
   it('carries an argument through the path and back, unchanged', async () => {
     const { navigator, router } = renderAt('/cart');
@@ -49,12 +47,38 @@ describe('useNavigator', () => {
   });
 
   it('goes home, in place, when there is no page of the app to go back to', async () => {
-    // The first entry of the browser's history, as after a reload of this page.
-    window.history.replaceState({ idx: 0 }, '');
+    // Opened directly, as after a reload of this page.
     const { navigator, router } = renderAt('/cart');
     act(() => navigator().pop());
     expect(await screen.findByText('Page: /')).toBeVisible();
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('counts a replaced page as standing where the page it replaced stood', async () => {
+    const { navigator, router } = renderAt('/cart');
+    // The replacement of the first page has nothing beneath it either.
+    act(() => navigator().pushReplacementNamed('/product-details', 'p1'));
+    await screen.findByText('argument: p1');
+    act(() => navigator().pop());
+    expect(await screen.findByText('Page: /')).toBeVisible();
+    expect(router.state.historyAction).toBe('REPLACE');
+
+    // One page up, a replacement still goes back to the page beneath.
+    act(() => navigator().pushNamed('/product-details', 'p2'));
+    await screen.findByText('argument: p2');
+    act(() => navigator().pushReplacementNamed('/product-details', 'p3'));
+    await screen.findByText('argument: p3');
+    act(() => navigator().pop());
+    expect(await screen.findByText('Page: /')).toBeVisible();
+    expect(router.state.historyAction).toBe('POP');
+  });
+
+  it('goes back past a page that another part of the app opened', async () => {
+    const { navigator, router } = renderAt('/cart');
+    await act(() => router.navigate('/product-details/p4'));
+    act(() => navigator().pop());
+    expect(await screen.findByText('argument: none')).toBeVisible();
+    expect(router.state.historyAction).toBe('POP');
   });
 });
 

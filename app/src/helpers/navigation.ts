@@ -1,15 +1,24 @@
 // Named-route navigation: push, replace and pop, with the route argument (a product id) carried in
 // the path as `/<route>/<argument>` so a reload keeps it.
-import { useCallback, useMemo } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
-import type { RouteName } from '../routes.ts';
+import { useCallback, useMemo, useRef } from 'react';
+import { useLocation, useNavigate, useParams, type Location } from 'react-router';
+import { ROUTES, type RouteName } from '../routes.ts';
 import { CustomPageTransitionBuilder } from './custom_route.ts';
 
 const fades = (name: RouteName) => CustomPageTransitionBuilder.fades(name);
 
-function isFirstEntry(): boolean {
-  const state: unknown = typeof window !== 'undefined' ? window.history.state : null;
-  return typeof state === 'object' && state !== null && (state as { idx?: unknown }).idx === 0;
+// Each entry this navigator makes records how many pages of the app lie beneath it; a reload
+// keeps the record, since the router stores entry state in the browser's history.
+interface EntryState {
+  pagesBeneath: number;
+}
+
+function pagesBeneath(location: Location): number {
+  const state: unknown = location.state;
+  const count = typeof state === 'object' && state !== null ? (state as Partial<EntryState>).pagesBeneath : undefined;
+  if (typeof count === 'number') return count;
+  // An entry made elsewhere: the first one of the run has nothing of ours beneath, any later one has.
+  return location.key === 'default' ? 0 : 1;
 }
 
 export function routePath(name: RouteName, argument?: string): string {
@@ -22,23 +31,47 @@ export interface Navigator {
   pop(): void;
 }
 
-export function useNavigator(): Navigator {
+function useNavigation() {
   const navigate = useNavigate();
+  const location = useLocation();
+  // Read at call time, so the navigator stays the same object from page to page.
+  const here = useRef(location);
+  here.current = location;
+  const beneath = useCallback(() => pagesBeneath(here.current), []);
+
   const pushNamed = useCallback(
-    (name: RouteName, argument?: string) => void navigate(routePath(name, argument), { viewTransition: fades(name) }),
-    [navigate],
+    (name: RouteName, argument?: string) =>
+      void navigate(routePath(name, argument), {
+        state: { pagesBeneath: beneath() + 1 } satisfies EntryState,
+        viewTransition: fades(name),
+      }),
+    [navigate, beneath],
   );
   const pushReplacementNamed = useCallback(
     (name: RouteName, argument?: string) =>
-      void navigate(routePath(name, argument), { replace: true, viewTransition: fades(name) }),
-    [navigate],
+      void navigate(routePath(name, argument), {
+        replace: true,
+        state: { pagesBeneath: beneath() } satisfies EntryState,
+        viewTransition: fades(name),
+      }),
+    [navigate, beneath],
   );
-  const pop = useCallback(() => {
-    // A page opened directly (a reload, a link) has no page of ours beneath it; going back would
-    // leave the app, so it gives way to home instead.
-    if (isFirstEntry()) void navigate('/', { replace: true });
-    else void navigate(-1);
-  }, [navigate]);
+  /** Back to the page beneath, or, when there is none (opened directly), `fallback` in its place. */
+  const backOr = useCallback(
+    (fallback: RouteName) => {
+      if (beneath() > 0) void navigate(-1);
+      else pushReplacementNamed(fallback);
+    },
+    [navigate, beneath, pushReplacementNamed],
+  );
+  return { pushNamed, pushReplacementNamed, backOr };
+}
+
+export function useNavigator(): Navigator {
+  const { pushNamed, pushReplacementNamed, backOr } = useNavigation();
+  // A page opened directly (a reload, a link) has no page of ours beneath it; going back would
+  // leave the app, so it gives way to home instead.
+  const pop = useCallback(() => backOr(ROUTES.home), [backOr]);
   return useMemo(() => ({ pushNamed, pushReplacementNamed, pop }), [pushNamed, pushReplacementNamed, pop]);
 }
 
@@ -47,12 +80,8 @@ export function useNavigator(): Navigator {
  * and so has none, to `fallback` in its place.
  */
 export function useBackOr(fallback: RouteName): () => void {
-  const navigator = useNavigator();
-  const { key } = useLocation();
-  return useCallback(
-    () => (key === 'default' ? navigator.pushReplacementNamed(fallback) : navigator.pop()),
-    [key, navigator, fallback],
-  );
+  const { backOr } = useNavigation();
+  return useCallback(() => backOr(fallback), [backOr, fallback]);
 }
 
 /** The route argument of the current page, if it has one. */

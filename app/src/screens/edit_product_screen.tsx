@@ -10,10 +10,11 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
 import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
+import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { useMounted } from '../helpers/use_mounted.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Product } from '../providers/product.ts';
@@ -22,6 +23,7 @@ import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { contentColumn } from '../widgets/content_column.ts';
 import { NetworkImage } from '../widgets/network_image.tsx';
+import { findProduct } from '../widgets/product_page.tsx';
 import {
   parsePrice,
   priceText,
@@ -52,24 +54,19 @@ function useClose(): () => void {
 export function EditProductScreen() {
   const id = useRouteArgument();
   const products = useRead(Products);
-  // Read once, on opening: the form then edits its own copy.
-  const [product, setProduct] = useState(() => (id === undefined ? null : findProduct(products, id)));
   // Opened directly (a reload), nothing has fetched the user's products yet.
-  const [fetching, setFetching] = useState(() => product === undefined && products.items.length === 0);
-  const started = useRef(false);
-  useEffect(() => {
-    if (!fetching || started.current || id === undefined) return;
-    started.current = true;
-    products
-      .getAndSetProducts(true)
-      .catch((error: unknown) => diagnosticLog().log(`own products not fetched: ${errorText(error)}`))
-      .finally(() => {
-        setProduct(findProduct(products, id));
-        setFetching(false);
-      });
-  }, [fetching, id, products]);
+  const { state } = useFetchOnOpen(
+    useCallback(
+      () =>
+        products
+          .getAndSetProducts(true)
+          .catch((error: unknown) => diagnosticLog().log(`own products not fetched: ${errorText(error)}`)),
+      [products],
+    ),
+    id !== undefined && products.items.length === 0 && findProduct(products, id) === undefined,
+  );
 
-  if (fetching) {
+  if (state === 'loading') {
     return (
       <Screen>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -78,18 +75,15 @@ export function EditProductScreen() {
       </Screen>
     );
   }
-  if (product === undefined) return <ProductGone />;
-  return <EditProductForm product={product} />;
+  return <OpenedProduct id={id} products={products} />;
 }
 EditProductScreen.routeName = ROUTES.editProduct;
 
-function findProduct(products: Products, id: string): Product | undefined {
-  try {
-    return products.getById(id);
-  } catch {
-    // Deleted or fetched away since the list was shown, or an address typed by hand.
-    return undefined;
-  }
+function OpenedProduct({ id, products }: { id: string | undefined; products: Products }) {
+  // Read once, on opening: the form then edits its own copy.
+  const [product] = useState(() => (id === undefined ? null : findProduct(products, id)));
+  if (product === undefined) return <ProductGone />;
+  return <EditProductForm product={product} />;
 }
 
 function initialValues(product: Product | null): FormValues {

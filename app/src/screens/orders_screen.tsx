@@ -16,7 +16,7 @@ import { VirtualList } from '../widgets/virtual_list.tsx';
 export function OrdersScreen() {
   const orders = useRead(Orders);
   const { menuButton, drawer } = useAppDrawer();
-  const state = useFetchOnOpen(
+  const { state } = useFetchOnOpen(
     useCallback(
       () =>
         orders.getAndSetOrders().catch((error: unknown) => {

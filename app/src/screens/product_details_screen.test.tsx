@@ -5,7 +5,8 @@ import { FakeHttp } from '../platform/http.ts';
 import { Products } from '../providers/products.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProduct } from '../testing/render.tsx';
 import { ADDED_TO_CART_MESSAGE, productImageTransitionName } from '../widgets/product_item.tsx';
-import { PRODUCT_MISSING_MESSAGE, ProductDetailsScreen } from './product_details_screen.tsx';
+import { PRODUCT_MISSING_MESSAGE } from '../widgets/product_page.tsx';
+import { ProductDetailsScreen } from './product_details_screen.tsx';
 import { ProductImage } from './product_image_screen.tsx';
 
 function storeWith(...products: ReturnType<typeof testProduct>[]): Products {

@@ -1,5 +1,4 @@
 // One product in full: image, title, description, price, a favourite toggle and a cart button.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
@@ -11,110 +10,19 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer } from 'react';
 import { money } from '../helpers/money.ts';
-import { useBackOr, useNavigator, useRouteArgument } from '../helpers/navigation.ts';
-import { diagnosticLog, errorText } from '../platform/log.ts';
+import { useNavigator } from '../helpers/navigation.ts';
 import { Cart } from '../providers/cart.ts';
 import type { Product } from '../providers/product.ts';
-import { Products } from '../providers/products.ts';
-import { useRead, useWatch } from '../providers/store_hooks.tsx';
+import { useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { contentColumn } from '../widgets/content_column.ts';
 import { productImageTransitionName, useAddToCart, useToggleFavorite } from '../widgets/product_item.tsx';
+import { BackButton, ProductMissing, useRoutedProduct } from '../widgets/product_page.tsx';
 
 /** The description's share of the primary colour: 6:1 against the canvas. */
 export const DESCRIPTION_OPACITY = 0.7;
-
-export const PRODUCT_MISSING_MESSAGE = 'This product is no longer available.';
-
-export interface RoutedProduct {
-  product: Product | undefined;
-  /** The catalogue is being fetched for a page opened directly. */
-  loading: boolean;
-}
-
-/** The product named by the route argument; undefined when the store does not hold it. */
-export function useRoutedProduct(): RoutedProduct {
-  const id = useRouteArgument();
-  // Looked up without subscribing: the screen shows the record it was opened with.
-  const products = useRead(Products);
-  let product: Product | undefined;
-  if (id !== undefined) {
-    try {
-      product = products.getById(id);
-    } catch {
-      // Deleted, or fetched away, while the screen was open; or an address typed by hand.
-    }
-  }
-  // Opened directly (a reload, an address shared), nothing has fetched the catalogue yet.
-  const [fetching, setFetching] = useState(
-    () => product === undefined && id !== undefined && products.items.length === 0,
-  );
-  const started = useRef(false);
-  useEffect(() => {
-    if (!fetching || started.current) return;
-    started.current = true;
-    products
-      .getAndSetProducts()
-      .catch((error: unknown) => diagnosticLog().log(`products not fetched: ${errorText(error)}`))
-      .finally(() => setFetching(false));
-  }, [fetching, products]);
-  return { product, loading: fetching && product === undefined };
-}
-
-/** Back to the page beneath, or to the catalogue when this page was opened directly. */
-export function useBack(): () => void {
-  return useBackOr(ROUTES.home);
-}
-
-export function BackButton() {
-  const back = useBack();
-  return (
-    <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
-}
-
-/** What a product screen shows while its product is being fetched, or when it is not in the store. */
-export function ProductMissing({ loading = false }: { loading?: boolean }) {
-  const back = useBack();
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-        }}
-      >
-        {loading ? (
-          <CircularProgress aria-label="Loading the product" />
-        ) : (
-          <>
-            <Typography role="alert" sx={{ textAlign: 'center' }}>
-              {PRODUCT_MISSING_MESSAGE}
-            </Typography>
-            <Button variant="contained" onClick={back}>
-              Back to the shop
-            </Button>
-          </>
-        )}
-      </Box>
-    </Box>
-  );
-}
 
 export function ProductDetailsScreen() {
   const { product, loading } = useRoutedProduct();

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper, useControls } from 'react-zoom-pan-pinch';
 import { productImageTransitionName } from '../widgets/product_item.tsx';
-import { BackButton, ProductMissing, useRoutedProduct } from './product_details_screen.tsx';
+import { BackButton, ProductMissing, useRoutedProduct } from '../widgets/product_page.tsx';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 3;

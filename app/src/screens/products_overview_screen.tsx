@@ -10,10 +10,11 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useId, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
+import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
@@ -67,36 +68,25 @@ export function ProductsOverviewScreen() {
   const pageKey = `${useLocation().key}|${products.token ?? ''}`;
   const [returning] = useState(() => visits.get(pageKey));
   const [favoritesOnly, setFavoritesOnly] = useState(returning?.favoritesOnly ?? false);
-  // The first frame already shows the progress indicator.
-  const [loading, setLoading] = useState(!returning);
-  const [failed, setFailed] = useState(false);
-  // One fetch per opening of the screen: later store changes and re-renders start nothing.
-  const firstFetchPending = useRef(!returning);
   const visit = useRef<Visit>(returning ?? { favoritesOnly: false, scrollOffset: 0 });
   const latest = useRef(products);
   latest.current = products;
 
-  const fetchFirst = useCallback(() => {
-    setLoading(true);
-    setFailed(false);
-    latest.current.getAndSetProducts().then(
-      () => {
-        setLoading(false);
-        remember(visits, pageKey, visit.current);
-      },
-      (error: unknown) => {
-        diagnosticLog().log(`products not fetched: ${errorText(error)}`);
-        setLoading(false);
-        setFailed(true);
-      },
-    );
-  }, [visits, pageKey]);
-
-  useEffect(() => {
-    if (!firstFetchPending.current) return;
-    firstFetchPending.current = false;
-    fetchFirst();
-  }, [products, fetchFirst]);
+  // A page come back to shows what it showed; one opened anew fetches, its first frame already loading.
+  const { state, retry } = useFetchOnOpen(
+    useCallback(
+      () =>
+        latest.current.getAndSetProducts().then(
+          () => remember(visits, pageKey, visit.current),
+          (error: unknown) => {
+            diagnosticLog().log(`products not fetched: ${errorText(error)}`);
+            throw error;
+          },
+        ),
+      [visits, pageKey],
+    ),
+    !returning,
+  );
 
   const refresh = useCallback(
     () =>
@@ -127,11 +117,11 @@ export function ProductsOverviewScreen() {
         </Toolbar>
       </AppBar>
       {drawer}
-      {loading ? (
+      {state === 'loading' ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading products" />
         </Box>
-      ) : failed ? (
+      ) : state === 'failed' ? (
         <Box
           sx={{
             flex: 1,
@@ -146,7 +136,7 @@ export function ProductsOverviewScreen() {
           <Typography role="alert" sx={{ textAlign: 'center' }}>
             {LOAD_FAILED_MESSAGE}
           </Typography>
-          <Button variant="contained" onClick={fetchFirst}>
+          <Button variant="contained" onClick={retry}>
             Try again
           </Button>
         </Box>

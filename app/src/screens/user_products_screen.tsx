@@ -44,7 +44,7 @@ export function UserProductsScreen() {
   const { menuButton, drawer } = useAppDrawer();
   const refresh = useRefreshProducts();
   // The fetch reports no failure: the list then shows what the store holds.
-  const loading = useFetchOnOpen(refresh) === 'loading';
+  const loading = useFetchOnOpen(refresh).state === 'loading';
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

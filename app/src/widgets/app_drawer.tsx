@@ -18,13 +18,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useId, useState, type ReactNode } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
+import { browserTraits } from '../platform/browser_traits.ts';
 import { Auth } from '../providers/auth.ts';
 import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES, type RouteName } from '../routes.ts';
 import { THEME_BACKGROUND_COLOUR } from '../theme.ts';
 
 const DRAWER_WIDTH = 304;
-const isIOS = typeof navigator !== 'undefined' && /iPad|iPhone|iPod/.test(navigator.userAgent);
 
 export interface AppDrawerProps {
   open: boolean;
@@ -47,6 +47,7 @@ const ENTRIES: Entry[] = [
 ];
 
 export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
+  const { iOS } = browserTraits();
   const navigator = useNavigator();
   // Looked up without subscribing: the drawer has nothing to show of the login.
   const auth = useRead(Auth);
@@ -65,8 +66,8 @@ export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
       onClose={onClose}
       onOpen={onOpen ?? (() => {})}
       disableSwipeToOpen={!onOpen}
-      disableBackdropTransition={!isIOS}
-      disableDiscovery={isIOS}
+      disableBackdropTransition={!iOS}
+      disableDiscovery={iOS}
       // The open drawer is a dialog; its title names it.
       slotProps={{ paper: { sx: { width: DRAWER_WIDTH }, 'aria-labelledby': titleId } }}
     >
