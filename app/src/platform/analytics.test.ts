@@ -3,7 +3,6 @@ import { FakeHttp } from './http.ts';
 import {
   ANALYTICS_STORAGE_PREFIX,
   collectorTransport,
-  MemoryStorage,
   QueuedAnalytics,
   type AnalyticsTransport,
   type QueuedEvent,
@@ -11,6 +10,7 @@ import {
 } from './analytics.ts';
 import { consoleLog, MemoryLog, setDiagnosticLog } from './log.ts';
 import { WebPreferences } from './preferences.ts';
+import { MemoryStorage } from './storage.ts';
 
 /** A collector that keeps each event id once, as the emulator's does; answers are scripted. */
 class FakeCollector implements AnalyticsTransport {
@@ -111,7 +111,7 @@ describe('queued analytics', () => {
     collector.outcomes = ['retry'];
     await analytics.logEvent('purchase', { value: 1 });
     const clientId = analytics.clientId;
-    const preferences = new WebPreferences(shared as unknown as Storage);
+    const preferences = new WebPreferences(shared);
     await preferences.setString('userData', '{}');
     await preferences.clear();
     expect(analytics.pending().map((event) => event.name)).toEqual(['purchase']);

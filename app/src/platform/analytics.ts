@@ -6,6 +6,7 @@
 import { diagnosticLog, errorText } from './log.ts';
 import { fetchHttp, type HttpClient } from './http.ts';
 import { settings, type FirebaseWebConfig, type Settings } from './settings.ts';
+import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
 /** A parameter value: JSON values plus absent (`undefined`, kept as `null` on the wire). */
 export type AnalyticsValue =
@@ -32,34 +33,6 @@ export type SendOutcome = 'sent' | 'retry' | 'refused';
 export interface AnalyticsTransport {
   send(clientId: string, events: QueuedEvent[]): Promise<SendOutcome>;
   setCollectionEnabled?(enabled: boolean): Promise<void>;
-}
-
-/** The slice of `Storage` the queue needs; `localStorage` is one. */
-export interface KeyValueStorage {
-  readonly length: number;
-  key(index: number): string | null;
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export class MemoryStorage implements KeyValueStorage {
-  readonly values = new Map<string, string>();
-  get length(): number {
-    return this.values.size;
-  }
-  key(index: number): string | null {
-    return [...this.values.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
 }
 
 export const ANALYTICS_STORAGE_PREFIX = 'shop.analytics.';
@@ -373,7 +346,7 @@ function webAnalytics(): Analytics {
   // getting an event from two tabs.
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   const exclusive = locks ? (work: () => Promise<void>) => locks.request('shop.analytics.send', work) : undefined;
-  const service = new QueuedAnalytics(window.localStorage, transportFor(settings), { exclusive });
+  const service = new QueuedAnalytics(deviceStorage(), transportFor(settings), { exclusive });
   window.addEventListener('online', () => service.flushNow());
   return service;
 }

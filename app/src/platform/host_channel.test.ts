@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from './analytics.ts';
 import { MissingPluginException, PlatformException, WebHostChannel } from './host_channel.ts';
 import { WebPreferences } from './preferences.ts';
+import { MemoryStorage } from './storage.ts';
 
 describe('web host channel', () => {
   it('answers the decoded referrer of the first launch, and keeps it on later launches', async () => {
@@ -27,7 +27,7 @@ describe('web host channel', () => {
   it("keeps the referrer through the app's preference wipe at logout", async () => {
     const storage = new MemoryStorage();
     new WebHostChannel('ch', storage, 'https://shop.test/?referrer=utm_campaign%3Dx');
-    await new WebPreferences(storage as unknown as Storage).clear();
+    await new WebPreferences(storage).clear();
     await expect(new WebHostChannel('ch', storage, 'https://shop.test/').invokeMethod('getAppInstall')).resolves.toBe(
       'utm_campaign=x',
     );

@@ -2,9 +2,9 @@
 // a small host of its own answers "getAppInstall" the way a phone's store would: with the
 // `referrer` parameter of the very first launch URL, kept in the host's own storage (the app's
 // preference wipe at logout never reaches it) and unchanged from then on.
-import type { KeyValueStorage } from './analytics.ts';
 import { launchUrl } from './deep_links.ts';
 import { settings } from './settings.ts';
+import { deviceStorage, type KeyValueStorage } from './storage.ts';
 
 /** The host side answered with an error of its own (it could not do what was asked). */
 export class PlatformException extends Error {
@@ -103,7 +103,7 @@ export class FakeHostChannel implements HostChannel {
 let current: HostChannel | undefined;
 
 export function hostChannel(): HostChannel {
-  current ??= new WebHostChannel(settings.hostChannelName, window.localStorage, launchUrl());
+  current ??= new WebHostChannel(settings.hostChannelName, deviceStorage(), launchUrl());
   return current;
 }
 

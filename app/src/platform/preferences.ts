@@ -1,5 +1,6 @@
 // The persistent key-value store of text values (the saved login). Web: localStorage under a
 // prefix, so clearing removes our keys and nothing else that shares the origin.
+import { deviceStorage, MemoryStorage, type KeyValueStorage } from './storage.ts';
 
 export interface Preferences {
   has(key: string): boolean;
@@ -13,7 +14,7 @@ export const WEB_PREFERENCES_PREFIX = 'myshop.';
 
 export class WebPreferences implements Preferences {
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: KeyValueStorage,
     private readonly prefix: string = WEB_PREFERENCES_PREFIX,
   ) {}
 
@@ -39,27 +40,15 @@ export class WebPreferences implements Preferences {
   }
 }
 
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
+/** Preferences in memory, for tests; `values` holds the keys as stored, without a prefix. */
+export class MemoryPreferences extends WebPreferences {
+  readonly values: Map<string, string>;
 
   constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  has(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  getString(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async clear(): Promise<void> {
-    this.values.clear();
+    const storage = new MemoryStorage();
+    super(storage, '');
+    this.values = storage.values;
+    for (const [key, value] of Object.entries(initial)) storage.setItem(key, value);
   }
 }
 
@@ -67,7 +56,7 @@ let current: Preferences | undefined;
 
 /** The preferences store; the web one is made on first use. */
 export async function obtainPreferences(): Promise<Preferences> {
-  current ??= new WebPreferences(window.localStorage);
+  current ??= new WebPreferences(deviceStorage());
   return current;
 }
 
