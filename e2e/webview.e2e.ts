@@ -173,6 +173,10 @@ describe('web page screen', () => {
       refused += 1;
       return route.abort('connectionrefused');
     });
+    // The route cannot see the beacon a page sends as it unloads; in a real outage it fails too.
+    await page.addInitScript(() => {
+      navigator.sendBeacon = () => false;
+    });
     await signIn(page);
     await openWebView(page);
     const pressed = BUTTONS.slice(0, 4);
@@ -201,6 +205,29 @@ describe('web page screen', () => {
       )
       .toBe(0);
     await context.close();
+  });
+
+  it('delivers an order answered just before the tab is closed', async () => {
+    const { context, page } = await newPhone();
+    await recordBridgeCalls(page);
+    // A slow network: the page's own send is still out when the tab goes.
+    await page.addInitScript(() => {
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) =>
+        String(input).endsWith('/collect') ? new Promise<Response>(() => undefined) : send(input, init);
+    });
+    await signIn(page);
+    const shop = await openWebView(page);
+    await shop.getByRole('button', { name: 'Place order', exact: true }).click();
+    await shop.locator('#log li[data-handler="shopbridge_events6"][data-status="answered"]').waitFor();
+    const [call] = await bridgeCalls(page);
+    await context.close();
+    const { transaction_id: transaction } = call!.args[0] as { transaction_id: string };
+    const purchases = async () =>
+      ((await (await fetch(`${emulatorUrl()}/analytics/api/events?name=purchase`)).json()) as CollectedEvent[]).filter(
+        (event) => event.params.transaction_id === transaction,
+      );
+    await expect.poll(async () => (await purchases()).length).toBe(1);
   });
 
   it('reports the install referrer of the first launch as "app_open"', async () => {

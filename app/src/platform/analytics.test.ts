@@ -16,7 +16,17 @@ import { MemoryStorage } from './storage.ts';
 class FakeCollector implements AnalyticsTransport {
   readonly stored = new Map<string, QueuedEvent>();
   readonly batches: QueuedEvent[][] = [];
+  /** Batches handed over as the page went away; the browser delivers them while `beaconTakes` holds. */
+  readonly exits: QueuedEvent[][] = [];
+  beaconTakes = true;
   outcomes: (SendOutcome | Error | 'lost')[] = [];
+
+  sendOnExit(_clientId: string, events: QueuedEvent[]): boolean {
+    if (!this.beaconTakes) return false;
+    this.exits.push(events);
+    for (const event of events) if (!this.stored.has(event.id)) this.stored.set(event.id, event);
+    return true;
+  }
 
   async send(_clientId: string, events: QueuedEvent[]): Promise<SendOutcome> {
     this.batches.push(events);
@@ -199,6 +209,60 @@ describe('queued analytics', () => {
     expect(collector.stored.size).toBe(1);
   });
 
+  it('tries at once when told the network is back while a failing send is still out', async () => {
+    let release: () => void = () => undefined;
+    let sends = 0;
+    const transport: AnalyticsTransport = {
+      async send() {
+        sends += 1;
+        if (sends > 1) return 'sent';
+        await new Promise<void>((done) => (release = done));
+        return 'retry';
+      },
+    };
+    const analytics = new QueuedAnalytics(storage, transport, {
+      flushDelayMs: 0,
+      retryBaseMs: 60_000,
+      retryMaxMs: 60_000,
+      random: () => 1,
+    });
+    services.push(analytics);
+    await analytics.logEvent('purchase', {});
+    await vi.advanceTimersByTimeAsync(0);
+    analytics.flushNow();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sends).toBe(2);
+    expect(analytics.pending()).toEqual([]);
+  });
+
+  it('hands what is queued to the browser as the page goes, and sends it again on the next visit', async () => {
+    collector.outcomes = ['retry'];
+    const leaving = service({ batchSize: 25, retryBaseMs: 60_000 });
+    for (let i = 0; i < 30; i += 1) await leaving.logEvent('view_item', { i });
+    await vi.advanceTimersByTimeAsync(50);
+    leaving.flushOnExit();
+    expect(collector.exits.map((batch) => batch.length)).toEqual([25, 5]);
+    expect(collector.stored.size).toBe(30);
+    // No answer says they arrived, so they stay queued; the collector keeps each id once.
+    leaving.dispose();
+    const next = service();
+    await vi.runAllTimersAsync();
+    expect(next.pending()).toEqual([]);
+    expect(collector.stored.size).toBe(30);
+  });
+
+  it('stops handing batches over once the browser takes no more', async () => {
+    collector.outcomes = ['retry'];
+    collector.beaconTakes = false;
+    const leaving = service({ batchSize: 2, retryBaseMs: 60_000 });
+    for (let i = 0; i < 5; i += 1) await leaving.logEvent('view_item', { i });
+    await vi.advanceTimersByTimeAsync(50);
+    leaving.flushOnExit();
+    expect(collector.exits).toEqual([]);
+    expect(leaving.pending()).toHaveLength(5);
+  });
+
   it('splits a refused batch and drops only the event refused on its own', async () => {
     collector.outcomes = ['refused', 'sent', 'refused', 'sent'];
     const analytics = service();
@@ -258,6 +322,19 @@ describe('collector transport', () => {
     expect(http.lastRequest?.method).toBe('POST');
     expect(http.lastRequest?.url).toBe('http://collector.test/collect');
     expect(JSON.parse(http.lastRequest!.body!)).toEqual({ client_id: 'c1', events: [event] });
+  });
+
+  it('hands the same body to the beacon when the page goes', () => {
+    const beacons: [string, string][] = [];
+    const event: QueuedEvent = { id: 'e1', name: 'purchase', params: { value: 1 }, timestamp: 5 };
+    const transport = collectorTransport('http://collector.test/collect', new FakeHttp(), (url, body) => {
+      beacons.push([url, body]);
+      return true;
+    });
+    expect(transport.sendOnExit?.('c1', [event])).toBe(true);
+    expect(beacons.map(([url, body]) => [url, JSON.parse(body)])).toEqual([
+      ['http://collector.test/collect', { client_id: 'c1', events: [event] }],
+    ]);
   });
 });
 

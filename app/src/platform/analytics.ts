@@ -32,6 +32,11 @@ export type SendOutcome = 'sent' | 'retry' | 'refused';
 
 export interface AnalyticsTransport {
   send(clientId: string, events: QueuedEvent[]): Promise<SendOutcome>;
+  /**
+   * Hands a batch to the browser to deliver after the page is gone; no answer comes back. False
+   * when the browser would not take it.
+   */
+  sendOnExit?(clientId: string, events: QueuedEvent[]): boolean;
   setCollectionEnabled?(enabled: boolean): Promise<void>;
 }
 
@@ -81,6 +86,8 @@ export class QueuedAnalytics implements Analytics {
   private readonly exclusive: (work: () => Promise<void>) => Promise<void>;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private retrying = false;
+  /** A send-now request that came while a pass was running; the pass's retry must not wait. */
+  private flushRequested = false;
   private running: Promise<void> | undefined;
   private active = false;
   private passes = 0;
@@ -176,7 +183,21 @@ export class QueuedAnalytics implements Analytics {
   /** Sends now instead of at the next timer, e.g. when the device comes back online. */
   flushNow(): void {
     this.failures = 0;
+    if (this.active) this.flushRequested = true;
     this.schedule(0, true);
+  }
+
+  /**
+   * The page is going away: everything still queued goes to the browser to deliver on its own, so
+   * an event answered just before the tab closed is not left behind until the next visit. The
+   * events stay queued, since no answer will say they arrived; the collector keeps each id once.
+   */
+  flushOnExit(): void {
+    if (!this.transport.sendOnExit) return;
+    const events = this.pending();
+    for (let start = 0; start < events.length; start += this.batchSize) {
+      if (!this.transport.sendOnExit(this.clientId, events.slice(start, start + this.batchSize))) return;
+    }
   }
 
   /** Resolves when the sender has nothing left to do right now (empty queue or waiting to retry). */
@@ -225,6 +246,7 @@ export class QueuedAnalytics implements Analytics {
       const batch = this.pending().slice(0, limit);
       if (batch.length === 0) {
         this.failures = 0;
+        this.flushRequested = false;
         // Cleared in the same step as the last look at the queue, so no event slips between.
         this.active = false;
         return;
@@ -253,6 +275,15 @@ export class QueuedAnalytics implements Analytics {
   }
 
   private retryLater(): void {
+    if (this.flushRequested) {
+      // Told to send now while this pass was failing: one more try at once, then the curve anew.
+      this.flushRequested = false;
+      this.failures = 0;
+      clearTimeout(this.timer);
+      this.timer = setTimeout(() => this.start(), 0);
+      this.retrying = true;
+      return;
+    }
     const ceiling = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** this.failures);
     this.failures += 1;
     // Half fixed, half spread: retries stay near the curve without every device hitting at once.
@@ -263,9 +294,24 @@ export class QueuedAnalytics implements Analytics {
   }
 }
 
+export type Beacon = (url: string, body: string) => boolean;
+
+const browserBeacon: Beacon | undefined =
+  typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function'
+    ? (url, body) => navigator.sendBeacon(url, body)
+    : undefined;
+
 /** The emulator's collector: `{client_id, events}` batches over HTTP. */
-export function collectorTransport(url: string, http: HttpClient = fetchHttp): AnalyticsTransport {
+export function collectorTransport(
+  url: string,
+  http: HttpClient = fetchHttp,
+  beacon: Beacon | undefined = browserBeacon,
+): AnalyticsTransport {
   return {
+    ...(beacon && {
+      sendOnExit: (clientId: string, events: QueuedEvent[]) =>
+        beacon(url, JSON.stringify({ client_id: clientId, events })),
+    }),
     async send(clientId, events) {
       const response = await http.send('POST', url, JSON.stringify({ client_id: clientId, events }));
       if (response.status >= 200 && response.status < 300) return 'sent';
@@ -348,6 +394,7 @@ function webAnalytics(): Analytics {
   const exclusive = locks ? (work: () => Promise<void>) => locks.request('shop.analytics.send', work) : undefined;
   const service = new QueuedAnalytics(deviceStorage(), transportFor(settings), { exclusive });
   window.addEventListener('online', () => service.flushNow());
+  window.addEventListener('pagehide', () => service.flushOnExit());
   return service;
 }
 
