@@ -19,6 +19,9 @@ describe("the app's rules", () => {
     products: [{ id: 'p1', title: 'Phone', price: 10, quantity: 2 }],
     date: '2026-12-19T10:00:00.000',
   };
+  const own2 = { ...product, creatorId: 'other' };
+  const orderWith = (line: Record<string, unknown>): string =>
+    JSON.stringify({ ...order, products: [{ ...order.products[0], ...line }] });
   const snapshot = () => readAsAdmin(db.context, '/');
 
   beforeAll(async () => {
@@ -109,7 +112,9 @@ describe("the app's rules", () => {
     ['a new product without a title', 'owner', 'POST', '/db/products.json', json({ ...product, title: null }), 401],
     ['owner reads favourites', 'owner', 'GET', '/db/userFavorites/owner.json', undefined, 200],
     ['another user reads them', 'other', 'GET', '/db/userFavorites/owner.json', undefined, 401],
-    ['owner marks a favourite', 'owner', 'PUT', '/db/userFavorites/owner/p2.json', 'false', 200],
+    ['owner marks a favourite', 'owner', 'PUT', '/db/userFavorites/owner/p1.json', 'false', 200],
+    ['owner marks a product that does not exist', 'owner', 'PUT', '/db/userFavorites/owner/p2.json', 'true', 401],
+    ['owner drops a favourite', 'owner', 'DELETE', '/db/userFavorites/owner/p1.json', undefined, 200],
     ['another user marks one for the owner', 'other', 'PUT', '/db/userFavorites/owner/p2.json', 'true', 401],
     ['signed out marks one', null, 'PUT', '/db/userFavorites/owner/p2.json', 'true', 401],
     ['a favourite that is no boolean', 'owner', 'PUT', '/db/userFavorites/owner/p2.json', '"yes"', 401],
@@ -138,6 +143,27 @@ describe("the app's rules", () => {
       json({ ...order, products: [{ id: 'p1', title: 'x', price: '1', quantity: 1 }] }),
       401,
     ],
+    ['a product with a member of its own', 'owner', 'PATCH', '/db/products/p1.json', json({ stock: 3 }), 401],
+    ['a new product with an extra member', 'other', 'POST', '/db/products.json', json({ ...own2, x: 1 }), 401],
+    ['a negative price', 'owner', 'PATCH', '/db/products/p1.json', json({ price: -5 }), 401],
+    ['an order of total 0', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, total: 0 }), 200],
+    ['a negative total', 'owner', 'POST', '/db/orders/owner.json', json({ ...order, total: -1000 }), 401],
+    [
+      'an order with a member of its own',
+      'owner',
+      'POST',
+      '/db/orders/owner.json',
+      json({ ...order, paid: true }),
+      401,
+    ],
+    ['a line with a member of its own', 'owner', 'POST', '/db/orders/owner.json', orderWith({ note: 'x' }), 401],
+    ['a negative line price', 'owner', 'POST', '/db/orders/owner.json', orderWith({ price: -5 }), 401],
+    ['a negative quantity', 'owner', 'POST', '/db/orders/owner.json', orderWith({ quantity: -200 }), 401],
+    ['a quantity of zero', 'owner', 'POST', '/db/orders/owner.json', orderWith({ quantity: 0 }), 401],
+    ['half a unit', 'owner', 'POST', '/db/orders/owner.json', orderWith({ quantity: 1.5 }), 401],
+    ['a quantity as text', 'owner', 'POST', '/db/orders/owner.json', orderWith({ quantity: '2' }), 401],
+    ['a line changed after the order', 'owner', 'PUT', '/db/orders/owner/o1/products/0/quantity.json', '-1', 401],
+    ['one more unit on a line', 'owner', 'PUT', '/db/orders/owner/o1/products/0/quantity.json', '3', 200],
     // `__proto__` is an ordinary key: what sits under it must not pass for the record's own members.
     [
       'a product whose members sit under __proto__',
@@ -313,6 +339,25 @@ describe('rule expressions', () => {
     // Deletions alone can empty a node, so then it is read.
     expect(rules.canWrite([{ path: ['t', 'y', 'n'], value: null }], null, watched)).toBe(true);
     expect(wholeReads).toEqual(['t/y']);
+  });
+
+  it('validates a named member by its own rule only, and the others by the $ sibling', () => {
+    const rules = Rules.parse(
+      JSON.stringify({
+        rules: {
+          t: {
+            '.write': true,
+            a: { '.validate': 'newData.isNumber() || newData.hasChildren()', b: { '.validate': true } },
+            $other: { '.validate': false, b: { '.validate': false } },
+          },
+        },
+      }),
+    );
+    expect(rules.canWrite([{ path: ['t', 'a'], value: 1 }], null, view)).toBe(true);
+    expect(rules.canWrite([{ path: ['t', 'a'], value: { b: 1 } }], null, view)).toBe(true);
+    expect(rules.canWrite([{ path: ['t', 'a'], value: 'x' }], null, view)).toBe(false);
+    expect(rules.canWrite([{ path: ['t', 'z'], value: 1 }], null, view)).toBe(false);
+    expect(rules.canWrite([{ path: ['t', 'z', 'b'], value: 1 }], null, view)).toBe(false);
   });
 
   it('needs every rule of a node that a literal and a $ sibling both match', () => {

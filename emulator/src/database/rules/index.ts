@@ -20,6 +20,12 @@ interface RuleNode {
 interface Match {
   node: RuleNode;
   variables: Record<string, string>;
+  /**
+   * Reached through a `$` variable at a key that a literal sibling names. Access rules still apply
+   * to it, but its `.validate` rules do not: `"$other": {".validate": false}` refuses the members
+   * that are not named, as on the hosted service.
+   */
+  shadowed?: boolean;
 }
 
 export interface WriteOp {
@@ -75,10 +81,13 @@ function build(json: unknown, variables: readonly string[], where: string): Rule
 
 function step(matches: readonly Match[], key: string): Match[] {
   const next: Match[] = [];
-  for (const { node, variables } of matches) {
+  for (const { node, variables, shadowed = false } of matches) {
     const literal = node.children.get(key);
-    if (literal) next.push({ node: literal, variables });
-    if (node.wildcard) next.push({ node: node.wildcard.node, variables: { ...variables, [node.wildcard.name]: key } });
+    if (literal) next.push({ node: literal, variables, shadowed });
+    if (node.wildcard) {
+      const { name, node: child } = node.wildcard;
+      next.push({ node: child, variables: { ...variables, [name]: key }, shadowed: shadowed || literal !== undefined });
+    }
   }
   return next;
 }
@@ -286,7 +295,9 @@ export class Rules {
         (match) => holds(match.node.write!, this.scope(auth, data, path, match, pending)),
       );
     const valid = (match: Match, path: readonly string[]): boolean =>
-      match.node.validate === undefined || holds(match.node.validate, this.scope(auth, data, path, match, pending));
+      match.node.validate === undefined ||
+      match.shadowed === true ||
+      holds(match.node.validate, this.scope(auth, data, path, match, pending));
 
     // Without a grant at the written path or above, each changed child needs a grant of its own.
     const grantedBelow = (path: readonly string[], matches: readonly Match[]): boolean => {
@@ -306,7 +317,7 @@ export class Rules {
     const validated = new Set<string>();
     const validateAt = (path: readonly string[], matches: readonly Match[]): boolean => {
       // Only nodes with a .validate are looked at, so a write deep in a large tree never loads the tree.
-      if (!matches.some((match) => match.node.validate !== undefined)) return true;
+      if (!matches.some((match) => match.node.validate !== undefined && !match.shadowed)) return true;
       const key = pathKey(path);
       if (validated.has(key) || !pending.exists(path)) return true;
       validated.add(key);
