@@ -2,22 +2,16 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as attribution from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { _MyAppState, routes } from './main.tsx';
-import { FakeHttp, httpClient, setHttpClient } from './platform/http.ts';
+import { FakeHttp, setHttpClient } from './platform/http.ts';
 import { MemoryPreferences, setPreferences } from './platform/preferences.ts';
 import { Auth, USER_DATA_KEY } from './providers/auth.ts';
 import { localIsoText } from './providers/local_time.ts';
 import { AppStores } from './providers/store_hooks.tsx';
 import { createAppTheme } from './theme.ts';
-
-const previousHttp = httpClient();
-afterEach(() => {
-  setHttpClient(previousHttp);
-  setPreferences(undefined);
-});
 
 function savedLogin(expiresInMs: number): MemoryPreferences {
   const record = {

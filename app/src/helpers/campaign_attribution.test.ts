@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAnalytics, setAnalytics } from '../platform/analytics.ts';
 import { FakeDeepLinks } from '../platform/deep_links.ts';
 import { FakeHostChannel, MissingPluginException, PlatformException } from '../platform/host_channel.ts';
-import { MemoryLog, setDiagnosticLog, consoleLog } from '../platform/log.ts';
+import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';
 import {
   _handleDynamicLink,
   initDynamicLinks,
@@ -20,11 +20,6 @@ beforeEach(() => {
   setAnalytics(service);
   log = new MemoryLog();
   setDiagnosticLog(log);
-});
-
-afterEach(() => {
-  setAnalytics(undefined);
-  setDiagnosticLog(consoleLog);
 });
 
 function freshState(): CampaignState {

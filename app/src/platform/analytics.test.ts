@@ -8,7 +8,7 @@ import {
   type QueuedEvent,
   type SendOutcome,
 } from './analytics.ts';
-import { consoleLog, MemoryLog, setDiagnosticLog } from './log.ts';
+import { MemoryLog, setDiagnosticLog } from './log.ts';
 import { WebPreferences } from './preferences.ts';
 import { MemoryStorage } from './storage.ts';
 
@@ -62,7 +62,6 @@ beforeEach(() => {
 afterEach(() => {
   services.splice(0).forEach((made) => made.dispose());
   vi.useRealTimers();
-  setDiagnosticLog(consoleLog);
 });
 
 describe('queued analytics', () => {

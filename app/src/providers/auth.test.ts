@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, httpClient, setHttpClient } from '../platform/http.ts';
+import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { settings } from '../platform/settings.ts';
 import { Auth, USER_DATA_KEY } from './auth.ts';
 import { HttpError } from './http_error.ts';
 
 const START = new Date(2021, 4, 17, 14, 0, 0, 0);
-const previous = httpClient();
 let http: FakeHttp;
 let preferences: MemoryPreferences;
 
@@ -19,8 +18,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setHttpClient(previous);
-  setPreferences(undefined);
 });
 
 function watchedAuth() {

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, httpClient, setHttpClient } from '../platform/http.ts';
+import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { settings } from '../platform/settings.ts';
 import { CartItem } from './cart.ts';
 import { HttpError } from './http_error.ts';
 import { OrderItem, Orders, datetimeSerializer } from './orders.ts';
 
 const db = settings.databaseUrl;
-const previous = httpClient();
 let http: FakeHttp;
 
 beforeEach(() => {
@@ -14,7 +13,6 @@ beforeEach(() => {
   setHttpClient(http);
 });
 afterEach(() => {
-  setHttpClient(previous);
   vi.useRealTimers();
 });
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, httpClient, setHttpClient } from '../platform/http.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { HttpError } from './http_error.ts';
 import { Product } from './product.ts';
 
@@ -11,14 +11,12 @@ const fields = {
   imageUrl: 'https://img.test/1.png',
   creatorId: 'u0',
 };
-const previous = httpClient();
 let http: FakeHttp;
 
 beforeEach(() => {
   http = new FakeHttp();
   setHttpClient(http);
 });
-afterEach(() => setHttpClient(previous));
 
 function watched(product: Product) {
   const seen: boolean[] = [];

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, httpClient, setHttpClient } from '../platform/http.ts';
-import { MemoryLog, diagnosticLog, setDiagnosticLog } from '../platform/log.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, setHttpClient } from '../platform/http.ts';
+import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
 import { HttpError } from './http_error.ts';
 import { Product } from './product.ts';
@@ -8,17 +8,11 @@ import { Products } from './products.ts';
 
 const db = settings.databaseUrl;
 const OWN_FILTER = '&orderBy=%22creatorId%22&equalTo=%22u1%22';
-const previousHttp = httpClient();
-const previousLog = diagnosticLog();
 let http: FakeHttp;
 
 beforeEach(() => {
   http = new FakeHttp();
   setHttpClient(http);
-});
-afterEach(() => {
-  setHttpClient(previousHttp);
-  setDiagnosticLog(previousLog);
 });
 
 function product(id: string | null, extra: Partial<ConstructorParameters<typeof Product>[0]> = {}): Product {

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAnalytics, setAnalytics } from '../platform/analytics.ts';
 import { FakeDeepLinks, setDeepLinks } from '../platform/deep_links.ts';
-import { consoleLog, MemoryLog, setDiagnosticLog } from '../platform/log.ts';
+import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';
 import { FakeWebViewController } from '../platform/web_view.tsx';
 import { HANDLER_NAMES, textForm, WEBVIEW_TITLE, WebviewScreen } from './webview_screen.tsx';
 
@@ -17,12 +17,6 @@ beforeEach(() => {
   setDeepLinks(links);
   log = new MemoryLog();
   setDiagnosticLog(log);
-});
-
-afterEach(() => {
-  setAnalytics(undefined);
-  setDeepLinks(undefined);
-  setDiagnosticLog(consoleLog);
 });
 
 function openScreen() {

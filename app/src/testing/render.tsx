@@ -6,7 +6,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { onTestFinished } from 'vitest';
 import { MessagesProvider } from '../helpers/messages.tsx';
-import { FakeHttp, httpClient, setHttpClient } from '../platform/http.ts';
+import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
@@ -56,13 +56,9 @@ function defaultPattern(path: string): string {
 export function renderWithStores(ui: ReactElement, options: RenderWithStoresOptions = {}): RenderWithStoresResult {
   const http = options.http ?? new FakeHttp();
   const preferences = options.preferences ?? new MemoryPreferences();
-  const previousHttp = httpClient();
+  // The test setup puts the real services back after the test.
   setHttpClient(http);
   setPreferences(preferences);
-  onTestFinished(() => {
-    setHttpClient(previousHttp);
-    setPreferences(undefined);
-  });
 
   const auth = options.auth ?? signedInAuth();
   const cart = options.cart ?? new Cart();

@@ -1,0 +1,19 @@
+// Puts every platform service back to what the app itself would use, so a fake one test put in
+// place never leaks into the next. The unit-test setup calls it after each test.
+import { setAnalytics } from '../platform/analytics.ts';
+import { setBrowserTraits } from '../platform/browser_traits.ts';
+import { setDeepLinks } from '../platform/deep_links.ts';
+import { setHostChannel } from '../platform/host_channel.ts';
+import { fetchHttp, setHttpClient } from '../platform/http.ts';
+import { consoleLog, setDiagnosticLog } from '../platform/log.ts';
+import { setPreferences } from '../platform/preferences.ts';
+
+export function resetPlatform(): void {
+  setAnalytics(undefined);
+  setBrowserTraits(undefined);
+  setDeepLinks(undefined);
+  setHostChannel(undefined);
+  setHttpClient(fetchHttp);
+  setDiagnosticLog(consoleLog);
+  setPreferences(undefined);
+}
