@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './build/precompress.ts';
+import { checkSettings } from './build/check_settings.ts';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';
@@ -17,7 +18,7 @@ const proxied = [
 
 export default defineConfig({
   // precompress stays last: it compresses what every other plugin wrote.
-  plugins: [react(), precompress()],
+  plugins: [checkSettings(), react(), precompress()],
   base: '/',
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: emulator, changeOrigin: false }])),

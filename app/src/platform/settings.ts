@@ -1,14 +1,9 @@
 // Compiled-in settings (VITE_* at build time). Every default points at the local emulator, which
 // serves the app itself, so a default build works on whatever origin and port it is served from.
 import { LOCAL_WEB_API_KEY } from '../../../shared/local_emulator.ts';
+import { parseFirebaseConfig, type FirebaseWebConfig } from './firebase_config.ts';
 
-export interface FirebaseWebConfig {
-  apiKey: string;
-  authDomain?: string;
-  projectId?: string;
-  appId: string;
-  measurementId: string;
-}
+export type { FirebaseWebConfig } from './firebase_config.ts';
 
 export interface Settings {
   /** Identity service location, ending in `/`; calls append `v1/accounts:<action>`. */
@@ -35,25 +30,6 @@ function origin(): string {
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
-}
-
-function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const config = value as Partial<FirebaseWebConfig>;
-    if (
-      typeof config.apiKey !== 'string' ||
-      typeof config.appId !== 'string' ||
-      typeof config.measurementId !== 'string'
-    ) {
-      return null;
-    }
-    return config as FirebaseWebConfig;
-  } catch {
-    return null;
-  }
 }
 
 export function readSettings(env: Env, base: string = origin()): Settings {
