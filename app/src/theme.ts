@@ -76,7 +76,11 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: CustomPageTransitionBuilder.styles,
+        styleOverrides: {
+          ...CustomPageTransitionBuilder.styles,
+          // A screen's heading takes the focus by script when the screen opens; it is no control, so no ring.
+          'h1[tabindex="-1"]:focus': { outline: 'none' },
+        },
       },
       // Every control shows where the keyboard focus is: a ring in the control's own text colour,
       // which already contrasts with whatever the control sits on.

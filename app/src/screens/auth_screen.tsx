@@ -10,6 +10,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
+import { useFocusOnOpen, useScreenTitle } from '../helpers/screen_heading.ts';
 import { useMounted } from '../helpers/use_mounted.ts';
 import { Auth } from '../providers/auth.ts';
 import { HttpError } from '../providers/http_error.ts';
@@ -55,6 +56,7 @@ const ANIMATION_MS = 300;
 
 export function AuthScreen() {
   const wide = useMediaQuery('(min-width: 601px)');
+  const heading = useFocusOnOpen<HTMLHeadingElement>();
   return (
     <Box
       component="main"
@@ -77,7 +79,13 @@ export function AuthScreen() {
         }}
       >
         <Box sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Box sx={{ width: 220, height: 235, p: '20px', mb: '20px', boxSizing: 'border-box' }}>
+          {/* The logo is the screen's heading: it names the app. */}
+          <Box
+            component="h1"
+            ref={heading}
+            tabIndex={-1}
+            sx={{ width: 220, height: 235, p: '20px', mt: 0, mb: '20px', boxSizing: 'border-box' }}
+          >
             <Box
               component="img"
               src="/assets/images/logo.png"
@@ -128,6 +136,7 @@ export function AuthCard() {
   });
 
   const signup = authMode === AuthMode.Signup;
+  useScreenTitle(signup ? 'Sign up' : 'Log in');
 
   const _switchAuthMode = () => setAuthMode((mode) => (mode === AuthMode.Login ? AuthMode.Signup : AuthMode.Login));
 

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useBackOr } from '../helpers/navigation.ts';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Cart, type CartItem as CartLine } from '../providers/cart.ts';
 import { Orders } from '../providers/orders.ts';
@@ -19,11 +20,13 @@ import { ROUTES } from '../routes.ts';
 import { money } from '../helpers/money.ts';
 import { CartItem } from '../widgets/cart_item.tsx';
 import { contentColumn } from '../widgets/content_column.ts';
+import { ScreenBody } from '../widgets/screen_body.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
 
 export function CartScreen() {
   const cart = useWatch(Cart);
   const back = useBackOr(ROUTES.home);
+  const heading = useScreenHeading('Cart');
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -32,24 +35,26 @@ export function CartScreen() {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 2 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1}>
             Cart
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ ...contentColumn, flexShrink: 0 }}>
-        <Card sx={{ m: '15px' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
-            <Typography sx={{ fontSize: 20 }}>Total</Typography>
-            <Box sx={{ width: 10 }} />
-            {/* A polite live region: screen readers hear the new total after plus, minus or a removal. */}
-            <Chip label={money(cart.total)} color="primary" role="status" aria-label={`Total ${money(cart.total)}`} />
-            <Box sx={{ flex: 1 }} />
-            <OrderFlatButton cart={cart} />
-          </Box>
-        </Card>
-      </Box>
-      <CartLines lines={[...cart.items.entries()]} />
+      <ScreenBody>
+        <Box sx={{ ...contentColumn, flexShrink: 0 }}>
+          <Card sx={{ m: '15px' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
+              <Typography sx={{ fontSize: 20 }}>Total</Typography>
+              <Box sx={{ width: 10 }} />
+              {/* A polite live region: screen readers hear the new total after plus, minus or a removal. */}
+              <Chip label={money(cart.total)} color="primary" role="status" aria-label={`Total ${money(cart.total)}`} />
+              <Box sx={{ flex: 1 }} />
+              <OrderFlatButton cart={cart} />
+            </Box>
+          </Card>
+        </Box>
+        <CartLines lines={[...cart.items.entries()]} />
+      </ScreenBody>
     </Box>
   );
 }

@@ -15,6 +15,7 @@ import { useForm } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
 import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { useMounted } from '../helpers/use_mounted.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Product } from '../providers/product.ts';
@@ -24,6 +25,7 @@ import { ROUTES } from '../routes.ts';
 import { contentColumn } from '../widgets/content_column.ts';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { findProduct } from '../widgets/product_page.tsx';
+import { ScreenBody } from '../widgets/screen_body.tsx';
 import {
   parsePrice,
   priceText,
@@ -33,6 +35,7 @@ import {
   validateTitle,
 } from './edit_product_validators.ts';
 
+const SCREEN_TITLE = 'Edit product';
 export const SAVE_FAILED_TITLE = 'An error occured!';
 export const SAVE_FAILED_TEXT = 'Something went wrong :(';
 export const SAVE_FAILED_ACTION = 'Okey';
@@ -98,6 +101,7 @@ function initialValues(product: Product | null): FormValues {
 
 function Screen({ action, children }: { action?: ReactNode; children: ReactNode }) {
   const close = useClose();
+  const heading = useScreenHeading(SCREEN_TITLE);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -105,13 +109,13 @@ function Screen({ action, children }: { action?: ReactNode; children: ReactNode 
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={close} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Edit product
+          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1} sx={{ flex: 1 }}>
+            {SCREEN_TITLE}
           </Typography>
           {action}
         </Toolbar>
       </AppBar>
-      {children}
+      <ScreenBody>{children}</ScreenBody>
     </Box>
   );
 }

@@ -5,9 +5,11 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { ROUTES } from '../routes.ts';
 
 function Notice({ title, text, action }: { title: string; text: string; action: ReactNode }) {
+  const heading = useScreenHeading(title);
   return (
     <Box
       component="main"
@@ -22,7 +24,7 @@ function Notice({ title, text, action }: { title: string; text: string; action: 
         textAlign: 'center',
       }}
     >
-      <Typography variant="h2" component="h1">
+      <Typography variant="h2" component="h1" ref={heading} tabIndex={-1}>
         {title}
       </Typography>
       <Typography>{text}</Typography>

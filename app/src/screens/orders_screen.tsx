@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Orders, type OrderItem as OrderRecord } from '../providers/orders.ts';
@@ -11,11 +12,13 @@ import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { OrderItem, orderRowHeight } from '../widgets/order_item.tsx';
+import { ScreenBody } from '../widgets/screen_body.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
 
 export function OrdersScreen() {
   const orders = useRead(Orders);
   const { menuButton, drawer } = useAppDrawer();
+  const heading = useScreenHeading('Orders');
   const { state } = useFetchOnOpen(
     useCallback(
       () =>
@@ -32,23 +35,25 @@ export function OrdersScreen() {
       <AppBar position="static">
         <Toolbar>
           {menuButton}
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1}>
             Orders
           </Typography>
         </Toolbar>
       </AppBar>
       {drawer}
-      {state === 'loading' && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading orders" />
-        </Box>
-      )}
-      {state === 'failed' && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography role="alert">An error occured!</Typography>
-        </Box>
-      )}
-      {state === 'done' && <OrdersList />}
+      <ScreenBody>
+        {state === 'loading' && (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading orders" />
+          </Box>
+        )}
+        {state === 'failed' && (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography role="alert">An error occured!</Typography>
+          </Box>
+        )}
+        {state === 'done' && <OrdersList />}
+      </ScreenBody>
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import { alpha } from '@mui/material/styles';
 import { useReducer } from 'react';
 import { money } from '../helpers/money.ts';
 import { useNavigator } from '../helpers/navigation.ts';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { Cart } from '../providers/cart.ts';
 import type { Product } from '../providers/product.ts';
 import { useWatch } from '../providers/store_hooks.tsx';
@@ -26,8 +27,14 @@ export const DESCRIPTION_OPACITY = 0.7;
 
 export function ProductDetailsScreen() {
   const { product, loading } = useRoutedProduct();
-  const navigator = useNavigator();
   if (!product) return <ProductMissing loading={loading} />;
+  return <ProductDetails product={product} />;
+}
+ProductDetailsScreen.routeName = ROUTES.productDetails;
+
+function ProductDetails({ product }: { product: Product }) {
+  const navigator = useNavigator();
+  const heading = useScreenHeading(product.title);
 
   const openImage = () => {
     if (product.id != null) navigator.pushNamed(ROUTES.productImage, product.id);
@@ -36,7 +43,7 @@ export function ProductDetailsScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ProductAppBar product={product} />
-      <Box sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         {/* Shares of the width are of the column (cqw): the screen's on a phone, at most 720 px wide. */}
         <Box sx={contentColumn}>
           <ButtonBase
@@ -60,7 +67,13 @@ export function ProductDetailsScreen() {
             />
           </ButtonBase>
           <Box sx={{ height: 20 }} />
-          <Typography variant="h2" component="h1" sx={{ pl: '10cqw', pr: 2, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="h2"
+            component="h1"
+            ref={heading}
+            tabIndex={-1}
+            sx={{ pl: '10cqw', pr: 2, overflowWrap: 'anywhere' }}
+          >
             {product.title}
           </Typography>
           <Box sx={{ height: 20 }} />
@@ -93,7 +106,6 @@ export function ProductDetailsScreen() {
     </Box>
   );
 }
-ProductDetailsScreen.routeName = ROUTES.productDetails;
 
 /**
  * The app bar does not watch the record: its heart follows the record when the app bar is built

@@ -8,6 +8,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper, useControls } from 'react-zoom-pan-pinch';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
+import type { Product } from '../providers/product.ts';
 import { productImageTransitionName } from '../widgets/product_item.tsx';
 import { BackButton, ProductMissing, useRoutedProduct } from '../widgets/product_page.tsx';
 
@@ -17,20 +19,26 @@ const ZOOM_STEP = 0.5;
 
 export function ProductImage() {
   const { product, loading } = useRoutedProduct();
-  const [scale, setScale] = useState(1);
   if (!product) return <ProductMissing loading={loading} />;
+  return <ZoomableImage product={product} />;
+}
+
+function ZoomableImage({ product }: { product: Product }) {
+  const [scale, setScale] = useState(1);
+  const heading = useScreenHeading(product.title);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" noWrap ref={heading} tabIndex={-1}>
             {product.title}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
         data-testid="zoom-view"
         data-scale={scale}

@@ -15,6 +15,7 @@ import { useLocation } from 'react-router';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
@@ -24,6 +25,7 @@ import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { Badge } from '../widgets/badge.tsx';
 import { ProductsGrid } from '../widgets/products_grid.tsx';
+import { ScreenBody } from '../widgets/screen_body.tsx';
 
 export enum FiltersOptions {
   Favorites = 'Favorites',
@@ -64,6 +66,7 @@ export function ProductsOverviewScreen() {
   const products = useWatch(Products);
   const { menuButton, drawer } = useAppDrawer();
   const { showMessage } = useMessageBar();
+  const heading = useScreenHeading('Fenmar');
   const visits = visitsOf(useRead(Auth));
   const pageKey = `${useLocation().key}|${products.token ?? ''}`;
   const [returning] = useState(() => visits.get(pageKey));
@@ -102,7 +105,7 @@ export function ProductsOverviewScreen() {
       <AppBar position="static">
         <Toolbar>
           {menuButton}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1} sx={{ flex: 1 }}>
             Fenmar
           </Typography>
           <FilterMenu
@@ -117,39 +120,41 @@ export function ProductsOverviewScreen() {
         </Toolbar>
       </AppBar>
       {drawer}
-      {state === 'loading' ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading products" />
-        </Box>
-      ) : state === 'failed' ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            px: 3,
-          }}
-        >
-          <Typography role="alert" sx={{ textAlign: 'center' }}>
-            {LOAD_FAILED_MESSAGE}
-          </Typography>
-          <Button variant="contained" onClick={retry}>
-            Try again
-          </Button>
-        </Box>
-      ) : (
-        <ProductsGrid
-          favoritesOnly={favoritesOnly}
-          onRefresh={refresh}
-          initialOffset={returning?.scrollOffset}
-          onScrollOffset={(offset) => {
-            visit.current.scrollOffset = offset;
-          }}
-        />
-      )}
+      <ScreenBody>
+        {state === 'loading' ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading products" />
+          </Box>
+        ) : state === 'failed' ? (
+          <Box
+            sx={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              px: 3,
+            }}
+          >
+            <Typography role="alert" sx={{ textAlign: 'center' }}>
+              {LOAD_FAILED_MESSAGE}
+            </Typography>
+            <Button variant="contained" onClick={retry}>
+              Try again
+            </Button>
+          </Box>
+        ) : (
+          <ProductsGrid
+            favoritesOnly={favoritesOnly}
+            onRefresh={refresh}
+            initialOffset={returning?.scrollOffset}
+            onScrollOffset={(offset) => {
+              visit.current.scrollOffset = offset;
+            }}
+          />
+        )}
+      </ScreenBody>
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useRef } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Products } from '../providers/products.ts';
@@ -17,6 +18,7 @@ import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { USER_PRODUCT_ROW_HEIGHT, UserProductsItem } from '../widgets/user_products_item.tsx';
+import { ScreenBody } from '../widgets/screen_body.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
 
 /** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
@@ -42,6 +44,7 @@ function useRefreshProducts(): () => Promise<void> {
 export function UserProductsScreen() {
   const navigator = useNavigator();
   const { menuButton, drawer } = useAppDrawer();
+  const heading = useScreenHeading('Your Products');
   const refresh = useRefreshProducts();
   // The fetch reports no failure: the list then shows what the store holds.
   const loading = useFetchOnOpen(refresh).state === 'loading';
@@ -51,7 +54,7 @@ export function UserProductsScreen() {
       <AppBar position="static">
         <Toolbar>
           {menuButton}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1} sx={{ flex: 1 }}>
             Your Products
           </Typography>
           <IconButton
@@ -65,13 +68,15 @@ export function UserProductsScreen() {
         </Toolbar>
       </AppBar>
       {drawer}
-      {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress thickness={4} aria-label="Loading your products" />
-        </Box>
-      ) : (
-        <UserProductsList onRefresh={refresh} />
-      )}
+      <ScreenBody>
+        {loading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress thickness={4} aria-label="Loading your products" />
+          </Box>
+        ) : (
+          <UserProductsList onRefresh={refresh} />
+        )}
+      </ScreenBody>
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef } from 'react';
 import { initDynamicLinks } from '../helpers/campaign_attribution.ts';
 import { MessagesProvider, useMessageBar } from '../helpers/messages.tsx';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { analytics, type AnalyticsParams } from '../platform/analytics.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
@@ -127,6 +128,7 @@ function WebviewScreenState({ createController }: WebviewScreenProps) {
   const _webViewController = useRef<WebViewController | null>(null);
   const { showMessage } = useMessageBar();
   const started = useRef(false);
+  const heading = useScreenHeading(WEBVIEW_TITLE);
 
   useEffect(() => {
     // Once per opening of the screen (a development double-run of effects must not log twice).
@@ -159,12 +161,12 @@ function WebviewScreenState({ createController }: WebviewScreenProps) {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1}>
             {WEBVIEW_TITLE}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <WebView
           initialUrl={settings.webviewStartPage}
           title={WEBVIEW_TITLE}

@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
 import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
+import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import type { Product } from '../providers/product.ts';
@@ -18,6 +19,8 @@ import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 
 export const PRODUCT_MISSING_MESSAGE = 'This product is no longer available.';
+const PRODUCT_MISSING_TITLE = 'Product unavailable';
+const PRODUCT_LOADING_TITLE = 'Product';
 
 export interface RoutedProduct {
   product: Product | undefined;
@@ -72,14 +75,20 @@ export function BackButton() {
 /** What a product screen shows while its product is being fetched, or when it is not in the store. */
 export function ProductMissing({ loading = false }: { loading?: boolean }) {
   const back = useBack();
+  const title = loading ? PRODUCT_LOADING_TITLE : PRODUCT_MISSING_TITLE;
+  const heading = useScreenHeading(title);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
           <BackButton />
+          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1}>
+            {title}
+          </Typography>
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           display: 'flex',

@@ -1,0 +1,37 @@
+// Where the user is: each screen names itself in the page's title and, when it opens, puts the
+// focus on its first-level heading, so a screen reader announces the new screen.
+import { useCallback, useEffect, useRef } from 'react';
+import { pageTitle } from '../platform/page_title.ts';
+
+export const APP_NAME = 'MyShop';
+
+/** "Cart · MyShop"; the app's name alone for a screen without a name of its own. */
+export function screenTitle(name?: string): string {
+  return name ? `${name} · ${APP_NAME}` : APP_NAME;
+}
+
+/** Keeps the page's title on this screen's name while the screen shows. */
+export function useScreenTitle(name?: string): void {
+  useEffect(() => {
+    pageTitle().set(screenTitle(name));
+  }, [name]);
+}
+
+/**
+ * A ref for the screen's heading (which needs `tabIndex={-1}`): the first time it is in the page,
+ * it takes the focus.
+ */
+export function useFocusOnOpen<T extends HTMLElement>(): (element: T | null) => void {
+  const done = useRef(false);
+  return useCallback((element: T | null) => {
+    if (!element || done.current) return;
+    done.current = true;
+    element.focus({ preventScroll: true });
+  }, []);
+}
+
+/** Both: the title from `name`, and the returned ref for the heading that shows it. */
+export function useScreenHeading<T extends HTMLElement = HTMLHeadingElement>(name?: string) {
+  useScreenTitle(name);
+  return useFocusOnOpen<T>();
+}
