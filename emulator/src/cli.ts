@@ -116,10 +116,24 @@ const FLAGS: Flag[] = [
   },
 ];
 
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return [...lines, line];
+}
+
 function usage(): string {
   const left = (flag: Flag): string => `  --${flag.name}${flag.value ? ` ${flag.value}` : ''}`;
   const width = Math.max(...FLAGS.map((flag) => left(flag).length)) + 2;
-  const lines = FLAGS.map((flag) => left(flag).padEnd(width) + flag.help);
+  const lines = FLAGS.map(
+    (flag) => left(flag).padEnd(width) + wrap(flag.help, 100 - width).join(`\n${' '.repeat(width)}`),
+  );
   return `Local stand-in for the hosted services: identity, realtime database, analytics collector.
 
 Usage: npm start -- [options]          build the app, then serve it with the emulator
