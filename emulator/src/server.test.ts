@@ -177,6 +177,35 @@ describe('the analytics API', () => {
   });
 });
 
+describe('hostile input', () => {
+  let emulator: Emulator;
+  beforeAll(async () => {
+    emulator = await buildServer({ ...parseArgs(['--no-seed'], {}), dataDir: mkdtempSync(join(tmpdir(), 'server-')) });
+  });
+  afterAll(() => emulator.app.close());
+
+  const deep = (depth: number): string => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  const batch = (params: string): string =>
+    `{"client_id":"c","events":[{"id":"1","name":"view_item","timestamp":1,"params":${params}}]}`;
+  it.each([
+    ['POST', '/collect', batch(deep(4110)), 400, /nest deeper/],
+    ['POST', '/collect', `{"client_id":${deep(5000)},"events":[]}`, 400, /client_id/],
+    ['GET', '/analytics/api/events?limit=9223372036854775807', undefined, 400, /limit must be a whole number/],
+    ['GET', '/analytics/api/events?after=1e400', undefined, 400, /after must be a whole number/],
+    ['GET', '/analytics/api/stream?limit=-5', undefined, 400, /limit/],
+    ['GET', '/analytics/api/summary?client_id=c&after=x', undefined, 400, /after/],
+  ])('%s %s answers a clear %i', async (method, url, payload, status, message) => {
+    const reply = await emulator.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().error).toMatch(message);
+  });
+});
+
 describe('process', () => {
   it('prints ready, and --reset starts clean while the data stays otherwise', async () => {
     const first = await spawnEmulator({ args: ['--no-seed'] });

@@ -82,11 +82,11 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Emul
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-    scope.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       if (error instanceof IdentityError) return send(reply, error.status, error.toBody());
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) console.error('identity service failure:', error);
+      if (status === 500) request.log.error({ err: error }, 'identity service failure');
       const message = status === 500 ? 'Internal error encountered.' : error.message;
       return send(
         reply,
