@@ -15,6 +15,7 @@ import {
 } from 'react-router';
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
+import { appContainer } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
 import { ROUTES } from './routes.ts';
@@ -171,9 +172,7 @@ export function Myapp() {
 }
 
 export function main(): void {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('missing #root');
-  createRoot(container).render(
+  createRoot(appContainer()).render(
     <StrictMode>
       <Myapp />
     </StrictMode>,
