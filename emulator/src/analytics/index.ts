@@ -4,6 +4,7 @@ import { MAX_BATCH_BYTES, parseBatch } from './batch.ts';
 import { createEventStore, MAX_PAGE_SIZE, type EventFilter } from './event_store.ts';
 import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
+import { registerMeasurementProtocol } from './measurement.ts';
 
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './event_store.ts';
@@ -134,4 +135,6 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
     });
     await registerInspectorPage(scope);
   });
+
+  await registerMeasurementProtocol(app, store, stream);
 }

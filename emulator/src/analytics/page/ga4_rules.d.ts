@@ -1,5 +1,17 @@
+export type ValidationCode =
+  | 'VALUE_INVALID'
+  | 'VALUE_REQUIRED'
+  | 'NAME_INVALID'
+  | 'NAME_RESERVED'
+  | 'VALUE_OUT_OF_BOUNDS'
+  | 'EXCEEDED_MAX_ENTITIES'
+  | 'NAME_DUPLICATED';
+
 export interface RuleWarning {
   rule: string;
+  code: ValidationCode;
+  /** Where the fault sits below the event, e.g. `params.currency`. */
+  path: string;
   message: string;
 }
 
@@ -11,5 +23,7 @@ export const LIMITS: Readonly<{
   items: number;
   customItemParams: number;
 }>;
+export const RULE_CODES: Readonly<Record<string, { code: ValidationCode; recommended: boolean }>>;
 export const ITEM_EVENTS: ReadonlySet<string>;
-export function checkEvent(name: string, params: unknown): RuleWarning[];
+export function checkEvent(name: string, params: unknown, options?: { customItemParams?: number }): RuleWarning[];
+export function nameWarnings(name: string, what: string, maxLength: number, path: string): RuleWarning[];

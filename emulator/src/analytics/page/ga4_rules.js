@@ -1,4 +1,5 @@
-// GA4 naming and e-commerce rules, checked per event. Pure: shared by the inspector page and its tests.
+// GA4 naming and e-commerce rules, checked per event. Pure: one rule set for the inspector page's
+// warnings and the Measurement Protocol validation server.
 
 export const LIMITS = Object.freeze({
   nameLength: 40,
@@ -7,6 +8,29 @@ export const LIMITS = Object.freeze({
   valueLength: 100,
   items: 200,
   customItemParams: 27,
+});
+
+/**
+ * What the validation server answers for each rule. `recommended` rules are reported only when
+ * the request asks for `ENFORCE_RECOMMENDATIONS`; the inspector always shows them.
+ */
+export const RULE_CODES = Object.freeze({
+  name_length: { code: 'NAME_INVALID', recommended: false },
+  name_characters: { code: 'NAME_INVALID', recommended: false },
+  reserved_prefix: { code: 'NAME_RESERVED', recommended: false },
+  reserved_name: { code: 'NAME_RESERVED', recommended: false },
+  reserved_param: { code: 'NAME_RESERVED', recommended: false },
+  param_count: { code: 'EXCEEDED_MAX_ENTITIES', recommended: false },
+  param_type: { code: 'VALUE_INVALID', recommended: false },
+  value_length: { code: 'VALUE_OUT_OF_BOUNDS', recommended: false },
+  item_count: { code: 'EXCEEDED_MAX_ENTITIES', recommended: false },
+  item_params: { code: 'EXCEEDED_MAX_ENTITIES', recommended: false },
+  currency_missing: { code: 'VALUE_REQUIRED', recommended: true },
+  currency_code: { code: 'VALUE_INVALID', recommended: true },
+  items_missing: { code: 'VALUE_REQUIRED', recommended: true },
+  item_id_missing: { code: 'VALUE_REQUIRED', recommended: true },
+  single_item: { code: 'VALUE_INVALID', recommended: true },
+  transaction_id_missing: { code: 'VALUE_REQUIRED', recommended: true },
 });
 
 const RESERVED_PREFIXES = ['_', 'firebase_', 'ga_', 'google_', 'gtag.'];
@@ -75,29 +99,33 @@ const TRANSACTION_EVENTS = new Set(['purchase', 'refund']);
 
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/;
 
+function warning(rule, message, path) {
+  return { rule, code: RULE_CODES[rule].code, path, message };
+}
+
 function reservedPrefix(name) {
   return RESERVED_PREFIXES.find((prefix) => name.startsWith(prefix));
 }
 
-function nameWarnings(name, what, maxLength) {
+/** Length, reserved prefix and characters of a name; shared with user property names. */
+export function nameWarnings(name, what, maxLength, path) {
   const warnings = [];
   if (name.length > maxLength) {
-    warnings.push({
-      rule: 'name_length',
-      message: `${what} "${name}" is ${name.length} characters; the limit is ${maxLength}`,
-    });
+    warnings.push(
+      warning('name_length', `${what} "${name}" is ${name.length} characters; the limit is ${maxLength}`, path),
+    );
   }
   const prefix = reservedPrefix(name);
   if (prefix !== undefined) {
-    warnings.push({
-      rule: 'reserved_prefix',
-      message: `${what} "${name}" starts with the reserved prefix "${prefix}"`,
-    });
+    warnings.push(warning('reserved_prefix', `${what} "${name}" starts with the reserved prefix "${prefix}"`, path));
   } else if (!NAME_PATTERN.test(name)) {
-    warnings.push({
-      rule: 'name_characters',
-      message: `${what} "${name}" must start with a letter and hold only letters, digits and underscores`,
-    });
+    warnings.push(
+      warning(
+        'name_characters',
+        `${what} "${name}" must start with a letter and hold only letters, digits and underscores`,
+        path,
+      ),
+    );
   }
   return warnings;
 }
@@ -106,76 +134,98 @@ function isPresent(value) {
   return value !== undefined && value !== null && value !== '';
 }
 
-function longStrings(value, path, warnings) {
+function longStrings(value, what, path, warnings) {
   if (typeof value === 'string' && value.length > LIMITS.valueLength) {
-    warnings.push({
-      rule: 'value_length',
-      message: `${path} is ${value.length} characters; the limit is ${LIMITS.valueLength}`,
-    });
+    warnings.push(
+      warning('value_length', `${what} is ${value.length} characters; the limit is ${LIMITS.valueLength}`, path),
+    );
   }
 }
 
 /**
- * The rules an event breaks, as `{ rule, message }` in a fixed order (name, parameters, e-commerce);
- * an empty list when it keeps them all.
+ * The rules an event breaks, as `{ rule, code, path, message }` in a fixed order (name, parameters,
+ * e-commerce); an empty list when it keeps them all. `path` is where the fault sits below the
+ * event (`name`, `params.items[0].price`); `customItemParams` lowers the item limit, as the
+ * Measurement Protocol does.
  */
-export function checkEvent(name, params) {
+export function checkEvent(name, params, { customItemParams = LIMITS.customItemParams } = {}) {
   const warnings = [];
   const text = String(name);
-  warnings.push(...nameWarnings(text, 'Event name', LIMITS.nameLength));
+  warnings.push(...nameWarnings(text, 'Event name', LIMITS.nameLength, 'name'));
   if (RESERVED_NAMES.has(text) || RESERVED_NAME_PREFIXES.some((prefix) => text.startsWith(prefix))) {
-    warnings.push({ rule: 'reserved_name', message: `"${text}" is an event name reserved for automatic collection` });
+    warnings.push(warning('reserved_name', `"${text}" is an event name reserved for automatic collection`, 'name'));
   }
 
   const entries = params !== null && typeof params === 'object' && !Array.isArray(params) ? Object.entries(params) : [];
   if (entries.length > LIMITS.params) {
-    warnings.push({ rule: 'param_count', message: `${entries.length} parameters; the limit is ${LIMITS.params}` });
+    warnings.push(warning('param_count', `${entries.length} parameters; the limit is ${LIMITS.params}`, 'params'));
   }
   for (const [key, value] of entries) {
-    warnings.push(...nameWarnings(key, 'Parameter name', LIMITS.paramNameLength));
-    if (RESERVED_PARAMS.has(key))
-      warnings.push({ rule: 'reserved_param', message: `Parameter name "${key}" is reserved` });
-    longStrings(value, `Parameter "${key}"`, warnings);
+    const path = `params.${key}`;
+    warnings.push(...nameWarnings(key, 'Parameter name', LIMITS.paramNameLength, path));
+    if (RESERVED_PARAMS.has(key)) warnings.push(warning('reserved_param', `Parameter name "${key}" is reserved`, path));
+    if (key !== 'items' && value !== null && typeof value === 'object') {
+      warnings.push(
+        warning(
+          'param_type',
+          `Parameter "${key}" is a ${Array.isArray(value) ? 'list' : 'map'}; GA4 keeps only texts, numbers and booleans`,
+          path,
+        ),
+      );
+    }
+    longStrings(value, `Parameter "${key}"`, path, warnings);
   }
 
   const values = Object.fromEntries(entries);
   if (isPresent(values.value) && !isPresent(values.currency)) {
-    warnings.push({ rule: 'currency_missing', message: '"value" is set without "currency", so no revenue is counted' });
+    warnings.push(
+      warning('currency_missing', '"value" is set without "currency", so no revenue is counted', 'params.currency'),
+    );
   } else if (isPresent(values.currency) && !/^[A-Z]{3}$/.test(String(values.currency))) {
-    warnings.push({
-      rule: 'currency_code',
-      message: `"currency" should be a 3-letter ISO 4217 code, not "${values.currency}"`,
-    });
+    warnings.push(
+      warning(
+        'currency_code',
+        `"currency" should be a 3-letter ISO 4217 code, not "${values.currency}"`,
+        'params.currency',
+      ),
+    );
   }
 
   const items = values.items;
   if (ITEM_EVENTS.has(text) && (!Array.isArray(items) || items.length === 0)) {
-    warnings.push({ rule: 'items_missing', message: `"${text}" needs a non-empty "items" list` });
+    warnings.push(warning('items_missing', `"${text}" needs a non-empty "items" list`, 'params.items'));
   }
   if (Array.isArray(items)) {
     if (items.length > LIMITS.items) {
-      warnings.push({ rule: 'item_count', message: `${items.length} items; the limit is ${LIMITS.items}` });
+      warnings.push(warning('item_count', `${items.length} items; the limit is ${LIMITS.items}`, 'params.items'));
     }
     if (SINGLE_ITEM_EVENTS.has(text) && items.length > 1) {
-      warnings.push({ rule: 'single_item', message: `"${text}" reads only the first of its ${items.length} items` });
+      warnings.push(
+        warning('single_item', `"${text}" reads only the first of its ${items.length} items`, 'params.items'),
+      );
     }
     items.forEach((item, index) => {
+      const at = `params.items[${index}]`;
       const fields = item !== null && typeof item === 'object' ? item : {};
       if (!isPresent(fields.item_id) && !isPresent(fields.item_name)) {
-        warnings.push({ rule: 'item_id_missing', message: `items[${index}] has neither "item_id" nor "item_name"` });
+        warnings.push(warning('item_id_missing', `items[${index}] has neither "item_id" nor "item_name"`, at));
       }
-      for (const [key, value] of Object.entries(fields)) longStrings(value, `items[${index}].${key}`, warnings);
+      for (const [key, value] of Object.entries(fields))
+        longStrings(value, `items[${index}].${key}`, `${at}.${key}`, warnings);
       const custom = Object.keys(fields).filter((key) => !ITEM_FIELDS.has(key)).length;
-      if (custom > LIMITS.customItemParams) {
-        warnings.push({
-          rule: 'item_params',
-          message: `items[${index}] has ${custom} custom parameters; the limit is ${LIMITS.customItemParams}`,
-        });
+      if (custom > customItemParams) {
+        warnings.push(
+          warning(
+            'item_params',
+            `items[${index}] has ${custom} custom parameters; the limit is ${customItemParams}`,
+            at,
+          ),
+        );
       }
     });
   }
   if (TRANSACTION_EVENTS.has(text) && !isPresent(values.transaction_id)) {
-    warnings.push({ rule: 'transaction_id_missing', message: `"${text}" needs a "transaction_id"` });
+    warnings.push(warning('transaction_id_missing', `"${text}" needs a "transaction_id"`, 'params.transaction_id'));
   }
   return warnings;
 }
