@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appIcons } from './build/app_icons.ts';
 import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
+import { pwa } from './build/pwa.ts';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';
@@ -18,7 +20,7 @@ const proxied = [
 
 export default defineConfig({
   // precompress stays last: it compresses what every other plugin wrote.
-  plugins: [checkSettings(), react(), precompress()],
+  plugins: [checkSettings(), react(), appIcons(), pwa(), precompress()],
   base: '/',
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: emulator, changeOrigin: false }])),

@@ -23,6 +23,7 @@ import { NotFoundScreen, RouteErrorScreen } from './screens/not_found_screen.tsx
 import { ProductsOverviewScreen } from './screens/products_overview_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { createAppTheme, PALETTE, type Palette } from './theme.ts';
+import { OfflineNotice, UpdatePrompt } from './widgets/app_status.tsx';
 
 /** The root's state: the fixed palette and the install referrer's campaign, written by the attribution. */
 export class _MyAppState implements CampaignState {
@@ -166,6 +167,8 @@ export function Myapp() {
         <AppStores>
           <RouterProvider router={router} />
         </AppStores>
+        <OfflineNotice />
+        <UpdatePrompt />
       </MessagesProvider>
     </ThemeProvider>
   );

@@ -28,8 +28,8 @@ export interface MessageBarAction {
 export interface MessageBarOptions {
   message: ReactNode;
   action?: MessageBarAction;
-  /** How long the bar shows; four seconds unless given. */
-  durationMs?: number;
+  /** How long the bar shows; four seconds unless given; null keeps it until its action is pressed. */
+  durationMs?: number | null;
   /** Take the shown bar away first, so this one shows at once instead of after it. */
   hideCurrent?: boolean;
 }
@@ -118,7 +118,7 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
           <Snackbar
             key={current.key}
             open={open}
-            autoHideDuration={current.durationMs ?? DEFAULT_MESSAGE_DURATION_MS}
+            autoHideDuration={current.durationMs === undefined ? DEFAULT_MESSAGE_DURATION_MS : current.durationMs}
             onClose={onClose}
             slotProps={{ transition: { onExited } }}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
+import { MemoryOfflineData, setOfflineData } from '../platform/offline_data.ts';
 import { settings } from '../platform/settings.ts';
 import { Auth, USER_DATA_KEY } from './auth.ts';
 import { HttpError } from './http_error.ts';
@@ -203,12 +204,16 @@ describe('Auth.autoLogin', () => {
 });
 
 describe('Auth.logout', () => {
-  it('signs out, stops the timer and clears every saved key', async () => {
+  it('signs out, stops the timer and clears every saved key and what was kept for offline use', async () => {
     const { auth, notified } = watchedAuth();
     http.replyJson(grant());
     await auth.login('a@b.test', 'secret');
     preferences.values.set('other', 'x');
+    const kept = new MemoryOfflineData();
+    setOfflineData(kept);
+    kept.write('u1', 'products', '{}');
     await auth.logout();
+    expect(kept.values.size).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect([auth.isAuth, auth.token, auth.userId]).toEqual([false, null, null]);
     expect(preferences.values.size).toBe(0);

@@ -2,6 +2,7 @@
 // one-shot timer when the token expires.
 import { diagnosticLog } from '../platform/log.ts';
 import { httpClient } from '../platform/http.ts';
+import { offlineData } from '../platform/offline_data.ts';
 import { obtainPreferences } from '../platform/preferences.ts';
 import { decodeJson, identityUrl, isJsonObject, type IdentityAction } from './backend.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -89,6 +90,8 @@ export class Auth extends ChangeNotifier {
     this._expiryDate = null;
     this._cancelTimer();
     this.notifyListeners();
+    // What was kept of this user for offline use (fetched data, the cart) goes with the login.
+    offlineData().clear();
     // Started, not awaited: the signed-out state does not depend on the storage.
     void obtainPreferences()
       .then((preferences) => preferences.clear())

@@ -1,4 +1,7 @@
 // Where the stores send their requests: the identity service and the realtime database.
+import { httpClient, type HttpResponse } from '../platform/http.ts';
+import { networkStatus } from '../platform/network_status.ts';
+import { offlineData } from '../platform/offline_data.ts';
 import { settings as defaultSettings, type Settings } from '../platform/settings.ts';
 import { HttpError } from './http_error.ts';
 
@@ -60,4 +63,23 @@ function replyErrorMessage(body: string): string | undefined {
     // Not JSON: the fallback says enough.
   }
   return undefined;
+}
+
+/**
+ * GETs `url` for this user. A reply the database accepted is kept under `key`; when the request
+ * fails because the device has no network, the kept reply answers instead. Any other failure (the
+ * service down, no kept reply) passes on, so screens report it as before.
+ */
+export async function getKeptForOffline(url: string, userId: string, key: string): Promise<HttpResponse> {
+  let response: HttpResponse;
+  try {
+    response = await httpClient().send('GET', url);
+  } catch (error) {
+    if (networkStatus().online) throw error;
+    const kept = offlineData().read(userId, key);
+    if (kept === null) throw error;
+    return { status: 200, body: kept };
+  }
+  if (response.status < 400) offlineData().write(userId, key, response.body);
+  return response;
 }

@@ -76,6 +76,12 @@ export class Cart extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Puts these lines (product id, line) in place of the cart's, in this order. */
+  restore(lines: Iterable<readonly [string, CartItem]>): void {
+    this._items = new Map(lines);
+    this.notifyListeners();
+  }
+
   clear(): void {
     // A new map, so copies handed out earlier keep their lines.
     this._items = new Map();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeNetworkStatus, setNetworkStatus } from '../platform/network_status.ts';
 import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { settings } from '../platform/settings.ts';
 import { CartItem } from './cart.ts';
@@ -145,6 +146,17 @@ describe('Orders.getAndSetOrders', () => {
     expect(oldest?.products[0]).toBeInstanceOf(CartItem);
     expect(oldest?.products[0]).toMatchObject({ id: 'l1', title: 'Shoes', price: 10, quantity: 2 });
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('with no network shows the orders last fetched for the same user only', async () => {
+    http.replyJson(reply);
+    await watched([]).store.getAndSetOrders();
+    setNetworkStatus(new FakeNetworkStatus(false));
+    http.fail().fail();
+    const restarted = new Orders('tok', 'u1', []);
+    await restarted.getAndSetOrders();
+    expect(restarted.orders.map((o) => o.total)).toEqual([7.5, 25]);
+    await expect(new Orders('tok', 'u2', []).getAndSetOrders()).rejects.toThrow('Failed to fetch');
   });
 
   it.each([

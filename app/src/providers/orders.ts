@@ -1,6 +1,6 @@
 // The signed-in user's placed orders. Made anew from `Auth` on every login change.
 import { httpClient } from '../platform/http.ts';
-import { checkStatus, databaseUrl, decodeJson, isJsonObject } from './backend.ts';
+import { checkStatus, databaseUrl, decodeJson, getKeptForOffline, isJsonObject } from './backend.ts';
 import { CartItem } from './cart.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { localIsoText, parseLocalIso } from './local_time.ts';
@@ -75,7 +75,7 @@ export class Orders extends ChangeNotifier {
   /** Replaces the orders with the user's stored ones, in the reply's order. */
   async getAndSetOrders(): Promise<void> {
     const userId = this._requireUser();
-    const response = await httpClient().send('GET', databaseUrl(['orders', userId], this.token));
+    const response = await getKeptForOffline(databaseUrl(['orders', userId], this.token), userId, 'orders');
     checkStatus(response, 'Could not load orders');
     const reply = decodeJson(response.body);
     if (reply === null) {

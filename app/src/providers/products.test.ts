@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
+import { FakeNetworkStatus, setNetworkStatus } from '../platform/network_status.ts';
 import { HttpError } from './http_error.ts';
 import { Product } from './product.ts';
 import { Products } from './products.ts';
@@ -145,6 +146,71 @@ describe('Products.getAndSetProducts', () => {
     http.replyJson({ k: { title: 'Bare' } }).replyJson(null);
     await store.getAndSetProducts();
     expect(store.getById('k')).toMatchObject({ title: 'Bare', description: '', imageUrl: '', price: 0 });
+  });
+});
+
+describe('Products with no network', () => {
+  const records = {
+    mine: { title: 'Mine', description: '', imageUrl: '', price: 1, creatorId: 'u1' },
+    theirs: { title: 'Theirs', description: '', imageUrl: '', price: 2, creatorId: 'u2' },
+  };
+
+  /** A store that fetched online once (catalogue, then own products), then lost the network. */
+  async function fetchedThenOffline(userId = 'u1') {
+    const online = new Products('tok', 'u1', []);
+    http.replyJson(records).replyJson({ theirs: true }).replyJson({ mine: records.mine }).replyJson({ theirs: true });
+    await online.getAndSetProducts();
+    await online.getAndSetProducts(true);
+    setNetworkStatus(new FakeNetworkStatus(false));
+    http.handler = () => new TypeError('Failed to fetch');
+    // A restart: a fresh store that knows nothing yet.
+    return new Products('tok2', userId, []);
+  }
+
+  it('shows what was last fetched for the same user: catalogue, favourites and own products', async () => {
+    const store = await fetchedThenOffline();
+    await store.getAndSetProducts();
+    expect(store.items.map((item) => [item.id, item.isFavorite])).toEqual([
+      ['mine', false],
+      ['theirs', true],
+    ]);
+    expect(store.ownItems).toEqual([]);
+    await store.getAndSetProducts(true);
+    expect(ids(store)).toEqual(['mine']);
+    expect(store.ownItems.map((item) => item.id)).toEqual(['mine']);
+  });
+
+  it("fails as before for another user, and when online the service's failure is not hidden", async () => {
+    const other = await fetchedThenOffline('u2');
+    await expect(other.getAndSetProducts()).rejects.toThrow('Failed to fetch');
+    expect(other.items).toEqual([]);
+
+    setNetworkStatus(new FakeNetworkStatus(true));
+    const same = new Products('tok', 'u1', []);
+    await expect(same.getAndSetProducts()).rejects.toThrow('Failed to fetch');
+  });
+
+  it('keeps nothing of a refused reply', async () => {
+    const store = new Products('tok', 'u1', []);
+    http.reply(401, '{"error":"Permission denied"}');
+    await expect(store.getAndSetProducts()).rejects.toThrow(HttpError);
+    setNetworkStatus(new FakeNetworkStatus(false));
+    http.fail();
+    await expect(store.getAndSetProducts()).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('Products.ownItems', () => {
+  it('lists only products the own-products query answered or the user added, in store order', async () => {
+    const store = new Products('tok', 'u1', [product('x'), product('own1'), product('y')], ['own1', 'gone']);
+    expect(store.ownItems.map((item) => item.id)).toEqual(['own1']);
+    http.replyJson({ name: 'new1' });
+    await store.addProduct(product(null));
+    expect(store.ownItems.map((item) => item.id)).toEqual(['own1', 'new1']);
+    // The own query answering null means none of the catalogue is the user's.
+    http.replyJson(null);
+    await store.getAndSetProducts(true);
+    expect([ids(store).length, store.ownItems]).toEqual([4, []]);
   });
 });
 

@@ -1,27 +1,42 @@
 // The in-memory catalogue and its database operations. Made anew from `Auth` on every login change.
 import { diagnosticLog } from '../platform/log.ts';
 import { httpClient } from '../platform/http.ts';
-import { checkStatus, databaseUrl, decodeJson, isJsonObject } from './backend.ts';
+import { checkStatus, databaseUrl, decodeJson, getKeptForOffline, isJsonObject } from './backend.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { HttpError } from './http_error.ts';
 import { Product } from './product.ts';
 
 export class Products extends ChangeNotifier {
   private _items: Product[];
+  // Ids of the user's own products, as the own-products query last answered plus those added since.
+  // The stored records do not say whose they are, so this is the only way to tell.
+  private _ownIds: Set<string>;
 
   /** Adopts `items` as the store's own list (no copy). */
   constructor(
     readonly token: string | null,
     readonly userId: string | null,
     items: Product[] = [],
+    ownIds: Iterable<string> = [],
   ) {
     super();
     this._items = items;
+    this._ownIds = new Set(ownIds);
   }
 
   /** A new list of the same records, in store order. */
   get items(): Product[] {
     return [...this._items];
+  }
+
+  /** The user's own products among `items`, in store order: never another account's. */
+  get ownItems(): Product[] {
+    return this._items.filter((product) => product.id !== null && this._ownIds.has(product.id));
+  }
+
+  /** Ids known to be the user's own, for a store made from this one for the same user. */
+  get ownIds(): string[] {
+    return [...this._ownIds];
   }
 
   get favorites(): Product[] {
@@ -42,14 +57,23 @@ export class Products extends ChangeNotifier {
   /** Replaces the list with the catalogue (or only the user's own products) and the user's favourites. */
   async getAndSetProducts(ownOnly = false): Promise<void> {
     const userId = this._requireUser();
-    const response = await httpClient().send('GET', databaseUrl(['products'], this.token, ownOnly ? userId : null));
+    const response = await getKeptForOffline(
+      databaseUrl(['products'], this.token, ownOnly ? userId : null),
+      userId,
+      ownOnly ? 'ownProducts' : 'products',
+    );
     checkStatus(response, 'Could not load products');
     const records = decodeJson(response.body);
+    if (ownOnly && (records === null || isJsonObject(records))) this._ownIds = new Set(Object.keys(records ?? {}));
     // An empty catalogue leaves what is shown as it was.
     if (records === null) return;
     if (!isJsonObject(records)) throw new Error('Products reply is not an object');
 
-    const favoritesResponse = await httpClient().send('GET', databaseUrl(['userFavorites', userId], this.token));
+    const favoritesResponse = await getKeptForOffline(
+      databaseUrl(['userFavorites', userId], this.token),
+      userId,
+      'favorites',
+    );
     checkStatus(favoritesResponse, 'Could not load favorites');
     const favorites = decodeJson(favoritesResponse.body);
     if (favorites !== null && !isJsonObject(favorites)) throw new Error('Favorites reply is not an object');
@@ -78,6 +102,7 @@ export class Products extends ChangeNotifier {
     const id = isJsonObject(reply) ? reply.name : undefined;
     // Without the new id the product could be neither shown as stored nor edited later.
     if (typeof id !== 'string' || id === '') throw new HttpError('Could not add product');
+    this._ownIds.add(id);
     this._items.push(
       new Product({
         id,

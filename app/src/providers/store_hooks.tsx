@@ -4,6 +4,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useState,
   useSyncExternalStore,
   type Context,
@@ -11,6 +12,7 @@ import {
 } from 'react';
 import { Auth } from './auth.ts';
 import { Cart } from './cart.ts';
+import { keepCart } from './cart_keeper.ts';
 import type { ChangeNotifier } from './change_notifier.ts';
 import { Orders, type OrderItem } from './orders.ts';
 import { Products } from './products.ts';
@@ -104,7 +106,13 @@ export class StoreDeriver {
       this._version = this.auth.version;
       const previous = this._current;
       this._current = {
-        products: new Products(this.auth.token, this.auth.userId, previous.products.items),
+        products: new Products(
+          this.auth.token,
+          this.auth.userId,
+          previous.products.items,
+          // Which products are the user's own stays known while the same user stays.
+          previous.products.userId === this.auth.userId ? previous.products.ownIds : [],
+        ),
         orders: new Orders(this.auth.token, this.auth.userId, this._carriedOrders(previous.orders)),
       };
     }
@@ -142,6 +150,7 @@ export interface AppStoresProps {
 export function AppStores({ auth: givenAuth, cart: givenCart, initial, children }: AppStoresProps) {
   const [auth] = useState(() => givenAuth ?? new Auth());
   const [cart] = useState(() => givenCart ?? new Cart());
+  useEffect(() => keepCart(auth, cart), [auth, cart]);
   const { products, orders } = useDerivedStores(auth, initial);
   return (
     <StoreProvider type={Auth} store={auth}>

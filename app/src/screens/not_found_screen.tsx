@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../helpers/navigation.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
+import { reloadPage } from '../platform/page_reload.ts';
 import { ROUTES } from '../routes.ts';
 
 function Notice({ title, text, action }: { title: string; text: string; action: ReactNode }) {
@@ -48,16 +49,21 @@ export function NotFoundScreen() {
   );
 }
 
-/** A page failed to open; a fresh load of the app usually mends it. */
+/** A page failed to open (its code could not be loaded); loading the page again usually mends it. */
 export function RouteErrorScreen() {
   return (
     <Notice
-      title="Something went wrong"
-      text="This page could not be opened. Please check your connection and try again."
+      title="This page could not be opened"
+      text="Please check your connection and try again."
       action={
-        <Button variant="contained" color="primary" href={ROUTES.home}>
-          Back to the shop
-        </Button>
+        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center' }}>
+          <Button variant="contained" color="primary" onClick={reloadPage}>
+            Try again
+          </Button>
+          <Button variant="outlined" color="primary" href={ROUTES.home}>
+            Back to the shop
+          </Button>
+        </Box>
       }
     />
   );

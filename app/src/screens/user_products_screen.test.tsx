@@ -38,7 +38,7 @@ const own: Records = {
 function ownHttp(options: { records?: () => Records | Error; deleteAnswer?: number | Error } = {}): FakeHttp {
   return new FakeHttp((request: RecordedRequest) => {
     if (request.method === 'GET' && request.url.includes('/products.json')) {
-      const records = options.records?.() ?? own;
+      const records = options.records ? options.records() : own;
       return records instanceof Error ? records : { status: 200, body: JSON.stringify(records) };
     }
     if (request.method === 'GET' && request.url.includes('/userFavorites/')) return { status: 200, body: 'null' };
@@ -100,10 +100,16 @@ describe('UserProductsScreen', () => {
     expect(screen.queryByText(/./, { selector: '[role=list] p' })).not.toBeInTheDocument();
   });
 
-  it('keeps the products shown before when the fetch fails', async () => {
-    const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(2));
+  it('after a failed fetch lists only the products known as the own ones, never the rest of the catalogue', async () => {
+    // The store holds the whole catalogue; only p2 came from an earlier own-products answer.
+    const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(3), ['p2']);
     await opened(ownHttp({ records: () => new TypeError('Failed to fetch') }), products);
-    expect(rowTitles()).toEqual(['Product 1', 'Product 2']);
+    expect(rowTitles()).toEqual(['Product 2']);
+  });
+
+  it('lists nothing of the catalogue when the user has no products of their own', async () => {
+    await opened(ownHttp({ records: () => null }), new Products(TEST_TOKEN, TEST_USER_ID, testProducts(3)));
+    expect(within(screen.getByRole('list', { name: 'Your products' })).queryAllByRole('listitem')).toHaveLength(0);
   });
 
   it('builds rows on demand: a long list puts only the rows in view into the page', async () => {

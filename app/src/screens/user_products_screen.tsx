@@ -82,9 +82,10 @@ export function UserProductsScreen() {
 }
 UserProductsScreen.routeName = ROUTES.userProducts;
 
-/** The store's products in its order, built on demand; follows the store as it changes. */
+/** The store's own products in its order, built on demand; follows the store as it changes. */
 function UserProductsList({ onRefresh }: { onRefresh: () => Promise<void> }) {
-  const list = useWatch(Products).items;
+  // Only the user's own: after a failed own fetch the store may still hold the whole catalogue.
+  const list = useWatch(Products).ownItems;
   const scrollRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
   return (
