@@ -44,7 +44,9 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  // Listening on every address: print one a browser on this machine can open.
+  const reachable = ({ '0.0.0.0': '127.0.0.1', '::': '::1' } as Record<string, string>)[options.host] ?? options.host;
+  const host = reachable.includes(':') ? `[${reachable}]` : reachable;
   const base = `http://${host}:${port}`;
   console.log(`identity   ${base}/identitytoolkit.googleapis.com/v1/`);
   console.log(`database   ${base}/db/`);

@@ -5,10 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextSteps, parseArgs, USAGE } from './cli.ts';
+import type { EmulatorOptions } from './context.ts';
 import { buildServer, type Emulator } from './server.ts';
 import { spawnEmulator } from './testing/spawn.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
+
+/** An emulator without the seed, built once for the tests of the describe block that asks for it. */
+function inProcess(overrides: Partial<EmulatorOptions> = {}): () => Emulator {
+  let emulator: Emulator | undefined;
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'server-'));
+    emulator = await buildServer({ ...parseArgs(['--no-seed'], {}), dataDir, ...overrides });
+  });
+  afterAll(() => emulator?.app.close());
+  return () => emulator!;
+}
 
 describe('command line', () => {
   it.each([
@@ -104,16 +116,12 @@ describe('command line', () => {
 });
 
 describe('cross-origin requests', () => {
-  let emulator: Emulator;
-  beforeAll(async () => {
-    emulator = await buildServer({ ...parseArgs(['--no-seed'], {}), dataDir: mkdtempSync(join(tmpdir(), 'server-')) });
-  });
-  afterAll(() => emulator.app.close());
+  const emulator = inProcess();
 
   it.each(['/identitytoolkit.googleapis.com/v1/accounts:signUp?key=x', '/db/products.json', '/collect'])(
     'answers the preflight of %s for the app origin',
     async (url) => {
-      const reply = await emulator.app.inject({
+      const reply = await emulator().app.inject({
         method: 'OPTIONS',
         url,
         headers: {
@@ -132,7 +140,7 @@ describe('cross-origin requests', () => {
   it.each(['/db/products.json', '/db/products/%E0%A4%A.json', '/identitytoolkit.googleapis.com/v1/accounts:%ZZ'])(
     'names the origin on the reply to GET %s too',
     async (url) => {
-      const reply = await emulator.app.inject({ method: 'GET', url, headers: { origin: 'http://localhost:5173' } });
+      const reply = await emulator().app.inject({ method: 'GET', url, headers: { origin: 'http://localhost:5173' } });
       expect(reply.statusCode).toBeLessThan(500);
       expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     },
@@ -140,11 +148,7 @@ describe('cross-origin requests', () => {
 });
 
 describe('the analytics API', () => {
-  let emulator: Emulator;
-  beforeAll(async () => {
-    emulator = await buildServer({ ...parseArgs(['--no-seed'], {}), dataDir: mkdtempSync(join(tmpdir(), 'server-')) });
-  });
-  afterAll(() => emulator.app.close());
+  const emulator = inProcess();
 
   const own = { host: '127.0.0.1:9000' };
   it.each([
@@ -160,13 +164,13 @@ describe('the analytics API', () => {
     ['GET', '/analytics/api/events', { ...own, 'sec-fetch-site': 'cross-site' }, 403],
     ['GET', '/analytics/api/events', { ...own, 'sec-fetch-site': 'same-site' }, 403],
   ] as const)('%s %s with %j answers %i, naming no other origin', async (method, url, headers, status) => {
-    const reply = await emulator.app.inject({ method, url, headers });
+    const reply = await emulator().app.inject({ method, url, headers });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('still takes events from the app on another origin', async () => {
-    const reply = await emulator.app.inject({
+    const reply = await emulator().app.inject({
       method: 'POST',
       url: '/collect',
       headers: { origin: 'http://localhost:5173', 'content-type': 'text/plain' },
@@ -178,11 +182,7 @@ describe('the analytics API', () => {
 });
 
 describe('hostile input', () => {
-  let emulator: Emulator;
-  beforeAll(async () => {
-    emulator = await buildServer({ ...parseArgs(['--no-seed'], {}), dataDir: mkdtempSync(join(tmpdir(), 'server-')) });
-  });
-  afterAll(() => emulator.app.close());
+  const emulator = inProcess();
 
   const deep = (depth: number): string => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
   const batch = (params: string): string =>
@@ -195,7 +195,7 @@ describe('hostile input', () => {
     ['GET', '/analytics/api/stream?limit=-5', undefined, 400, /limit/],
     ['GET', '/analytics/api/summary?client_id=c&after=x', undefined, 400, /after/],
   ])('%s %s answers a clear %i', async (method, url, payload, status, message) => {
-    const reply = await emulator.app.inject({
+    const reply = await emulator().app.inject({
       method: method as 'GET' | 'POST',
       url,
       payload,
@@ -266,15 +266,12 @@ describe('process', () => {
 });
 
 describe('slow clients', () => {
-  let emulator: Emulator;
+  const emulator = inProcess({ timeouts: { idle: 300, headers: 300, request: 600 } });
   let port: number;
   beforeAll(async () => {
-    const options = { ...parseArgs(['--no-seed'], {}), dataDir: mkdtempSync(join(tmpdir(), 'server-')) };
-    emulator = await buildServer({ ...options, timeouts: { idle: 300, headers: 300, request: 600 } });
-    await emulator.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (emulator.app.server.address() as { port: number }).port;
+    await emulator().app.listen({ port: 0, host: '127.0.0.1' });
+    port = (emulator().app.server.address() as { port: number }).port;
   });
-  afterAll(() => emulator.app.close());
 
   /** Opens a connection, feeds it as `feed` says, and resolves with what the server sent once it closed it. */
   function connection(feed: (write: (text: string) => void) => void): Promise<string> {
