@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPhone } from './support/browser.ts';
+import { closeBrowser, newPhone, settled } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
@@ -126,7 +126,7 @@ describe('cart and orders', () => {
 
     // From start to end nothing happens.
     await touchSwipe(page, secondRow, 0.1, 0.9);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await areYouSure(page).count()).toBe(0);
 
     // A finger swipe towards the start asks; "No" brings the line back unchanged.

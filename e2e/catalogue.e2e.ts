@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
-import { closeBrowser, launchBrowser, newPhone, PHONE } from './support/browser.ts';
+import { closeBrowser, launchBrowser, newPhone, PHONE, settled } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
@@ -110,12 +110,15 @@ describe('the seeded catalogue', () => {
     await expect.poll(() => transitionGroups(page)).toContain(`::view-transition-group(${imageName})`);
     const zoom = page.getByTestId('zoom-view');
     const scale = async () => Number(await zoom.getAttribute('data-scale'));
-    // Each step animates; press again once it has settled, until the button gives up.
+    // Each step animates; press again once the step has landed, until the button gives up.
     const pressUntilDisabled = async (name: string) => {
       const button = page.getByRole('button', { name });
       for (let i = 0; i < 12 && (await button.isEnabled()); i++) {
+        const before = await scale();
         await button.click();
-        await page.waitForTimeout(300);
+        await expect.poll(scale).not.toBe(before);
+        // Then until it holds still from one frame to the next.
+        for (let last = NaN, now = await scale(); now !== last; last = now, now = await scale()) await settled(page);
       }
     };
     await pressUntilDisabled('Zoom in');
@@ -251,7 +254,7 @@ describe('a catalogue of 10,000 products', () => {
     expect(total).toBeGreaterThan((COUNT / 2) * 130 - 100);
     for (const share of [0, 0.1, 0.25, 0.5, 0.75, 0.9, 1]) {
       await scroller.evaluate((element, to) => element.scrollTo({ top: to }), share * total);
-      await page.waitForTimeout(50);
+      await settled(page);
       const count = await tiles(page).count();
       expect(count).toBeGreaterThan(0);
       expect(count).toBeLessThanOrEqual(bound);
@@ -264,7 +267,7 @@ describe('a catalogue of 10,000 products', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let step = 0; step < 10; step++) {
       await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(30);
+      await settled(page);
       expect(await tiles(page).count()).toBeLessThanOrEqual(bound);
     }
     const offset = await scroller.evaluate((element) => element.scrollTop);

@@ -55,3 +55,13 @@ export async function newPhone(): Promise<{ context: BrowserContext; page: Page 
   const page = await context.newPage();
   return { context, page };
 }
+
+/**
+ * Resolves once the page has drawn two frames: whatever the input so far set off (handlers, a
+ * render, a dialog opening) is on screen, so a check that nothing happened can look right away.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHttp, type RecordedRequest } from '../platform/http.ts';
 import { Products } from '../providers/products.ts';
 import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
+import { WHEEL_REST_MS } from '../widgets/pull_to_refresh.tsx';
 import { CONFIRM_TEXT, CONFIRM_TITLE, DELETE_FAILED_MESSAGE } from '../widgets/user_products_item.tsx';
 import { UserProductsScreen } from './user_products_screen.tsx';
 
@@ -213,6 +214,11 @@ describe('UserProductsScreen', () => {
     it('does not fetch after a short pull, a pull that starts scrolled down, or a wheel turned down', async () => {
       const http = ownHttp();
       await opened(http);
+      // The wheel's rest timer runs on the fake clock, so nothing waits in real time.
+      vi.useFakeTimers();
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
       fireEvent.touchStart(scroller(), { touches: [{ clientY: 100 }] });
       fireEvent.touchMove(scroller(), { touches: [{ clientY: 130 }] });
       fireEvent.touchEnd(scroller(), { touches: [] });
@@ -225,7 +231,7 @@ describe('UserProductsScreen', () => {
 
       Object.defineProperty(scroller(), 'scrollTop', { configurable: true, value: 0 });
       fireEvent.wheel(scroller(), { deltaY: 300 });
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      act(() => vi.advanceTimersByTime(WHEEL_REST_MS));
       expect(fetches(http)).toHaveLength(1);
     });
 
