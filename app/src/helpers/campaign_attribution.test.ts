@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAnalytics, setAnalytics } from '../platform/analytics.ts';
+import { setAnalytics } from '../platform/analytics.ts';
+import { MemoryAnalytics } from '../platform/memory_analytics.ts';
 import { FakeDeepLinks } from '../platform/deep_links.ts';
 import { FakeHostChannel, MissingPluginException, PlatformException } from '../platform/host_channel.ts';
 import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';

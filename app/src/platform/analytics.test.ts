@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from './http.ts';
-import {
-  ANALYTICS_STORAGE_PREFIX,
-  collectorTransport,
-  QueuedAnalytics,
-  type AnalyticsTransport,
-  type QueuedEvent,
-  type SendOutcome,
-} from './analytics.ts';
+import { ANALYTICS_STORAGE_PREFIX, QueuedAnalytics } from './analytics_queue.ts';
+import { collectorTransport } from './analytics_transports.ts';
+import type { AnalyticsTransport, QueuedEvent, SendOutcome } from './analytics_types.ts';
 import { MemoryLog, setDiagnosticLog } from './log.ts';
 import { WebPreferences } from './preferences.ts';
 import { MemoryStorage } from './storage.ts';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { firebaseTransport, transportFor, type QueuedEvent } from './analytics.ts';
+import { firebaseTransport, transportFor } from './analytics_transports.ts';
+import type { QueuedEvent } from './analytics_types.ts';
 
 const sdk = vi.hoisted(() => ({
   supported: true,

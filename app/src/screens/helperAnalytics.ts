@@ -1,6 +1,7 @@
 // The e-commerce events, one function per GA4 event. The map goes to the service exactly as the
 // caller gave it; the caller decides whether to wait for acceptance.
-import { analytics, type AnalyticsParams } from '../platform/analytics.ts';
+import { analytics } from '../platform/analytics.ts';
+import type { AnalyticsParams } from '../platform/analytics_types.ts';
 
 export function viewItem(params: AnalyticsParams): Promise<void> {
   return analytics().logEvent('view_item', params);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAnalytics, setAnalytics } from '../platform/analytics.ts';
+import { setAnalytics } from '../platform/analytics.ts';
+import { MemoryAnalytics } from '../platform/memory_analytics.ts';
 import { FakeDeepLinks, setDeepLinks } from '../platform/deep_links.ts';
 import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';
 import { FakeWebViewController } from '../platform/web_view.tsx';

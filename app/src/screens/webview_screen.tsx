@@ -11,7 +11,8 @@ import { useCallback, useEffect, useRef } from 'react';
 import { initDynamicLinks } from '../helpers/campaign_attribution.ts';
 import { MessagesProvider, useMessageBar } from '../helpers/messages.tsx';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
-import { analytics, type AnalyticsParams } from '../platform/analytics.ts';
+import { analytics } from '../platform/analytics.ts';
+import type { AnalyticsParams } from '../platform/analytics_types.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
 import {
