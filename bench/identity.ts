@@ -1,14 +1,18 @@
 // signInWithPassword requests per second, one at a time and 50 in flight, for our identity service and
 // for the official Firebase Authentication emulator, measured in the same run on the same machine.
-// Ours hashes with scrypt at the hosted service's cost; the official one keeps plain passwords.
+// Ours runs twice: at the hosted scrypt cost, and at the lower cost test suites may choose; the official
+// one keeps plain passwords. The same run measures how many hosted-cost hashes this machine's cores
+// make per second (the most sign-ins could reach) and the time an unknown address takes beside a
+// wrong password (they should be alike).
 //
-//   node --import tsx bench/identity.ts        (BENCH_SECONDS=5 sets the length of each phase)
+//   node --import tsx bench/identity.ts   (BENCH_SECONDS=5 and BENCH_ROUNDS=3 set the phases' length and number)
 //
 // firebase-tools is installed into bench/.tools/firebase-tools/ on first use, never into the project.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
 
@@ -18,6 +22,7 @@ const API_KEY = 'bench-web-api-key';
 const PROJECT = 'demo-shop';
 const PASSWORD = 'bench-password';
 const FIREBASE_TOOLS_VERSION = '15.37.0';
+const TEST_SUITE_SCRYPT_N = 16;
 const TOOLS_DIR = join(import.meta.dirname, '.tools', 'firebase-tools');
 const FIREBASE_BIN = join(TOOLS_DIR, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 
@@ -30,14 +35,21 @@ interface Phase {
 
 const email = (i: number): string => `bench-${i}@bench.test`;
 
-async function post(base: string, action: string, body: unknown): Promise<Record<string, unknown>> {
+async function post(
+  base: string,
+  action: string,
+  body: unknown,
+  expectedStatus = 200,
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:${action}?key=${API_KEY}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   const reply = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${action} answered ${response.status}: ${JSON.stringify(reply)}`);
+  if (response.status !== expectedStatus) {
+    throw new Error(`${action} answered ${response.status}: ${JSON.stringify(reply)}`);
+  }
   return reply;
 }
 
@@ -68,6 +80,51 @@ async function phase(base: string, lanes: number): Promise<Phase> {
   latencies.sort((a, b) => a - b);
   const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return { requests: latencies.length, perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99) };
+}
+
+// Hashes at the hosted cost on one thread per core for PHASE_SECONDS, as the server's pool does.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { scryptSync, randomBytes } = require('node:crypto');
+let count = 0;
+const salt = randomBytes(16);
+while (Date.now() < workerData.deadline) {
+  scryptSync('bench-password', salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+  count++;
+}
+parentPort.postMessage(count);
+`;
+
+async function scryptLimit(): Promise<number> {
+  const started = Date.now();
+  const deadline = started + PHASE_SECONDS * 1000;
+  const counts = await Promise.all(
+    Array.from(
+      { length: availableParallelism() },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(HASH_WORKER, { eval: true, workerData: { deadline } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / ((Date.now() - started) / 1000);
+}
+
+/** Median time of an unknown address and of a wrong password, taking turns, each address failing once. */
+async function unknownVersusWrong(base: string): Promise<{ unknown: number; wrong: number }> {
+  const unknown: number[] = [];
+  const wrong: number[] = [];
+  for (let i = 0; i < 2 * CONCURRENCY; i++) {
+    const [times, address, code] =
+      i % 2 === 0 ? [unknown, `nobody-${i}@bench.test`, 400] : [wrong, email((i - 1) / 2), 400];
+    const before = performance.now();
+    await post(base, 'signInWithPassword', { email: address, password: 'wrong-password' }, code);
+    times.push(performance.now() - before);
+  }
+  const median = (values: number[]): number => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return { unknown: median(unknown), wrong: median(wrong) };
 }
 
 async function signUpUsers(base: string): Promise<void> {
@@ -171,34 +228,53 @@ async function startOfficial(): Promise<Target | string> {
   return { name: 'official auth emulator', base, stop: () => stopChild(child) };
 }
 
-async function startOurs(): Promise<Target> {
-  const emulator = await spawnEmulator({ args: ['--no-seed', '--api-key', API_KEY, '--project', PROJECT] });
-  return { name: 'ours (scrypt N=2^14, r=8, p=1)', base: emulator.url, stop: emulator.stop };
+async function startOurs(name: string, args: string[] = []): Promise<Target> {
+  const emulator = await spawnEmulator({
+    args: ['--no-seed', '--api-key', API_KEY, '--project', PROJECT, ...args],
+  });
+  return { name, base: emulator.url, stop: emulator.stop };
 }
 
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const cell = (p: Phase) =>
   `${p.perSecond.toFixed(0).padStart(5)} /s (p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms)`;
 const best = (phases: Phase[]): Phase => phases.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+const verdict = (value: number, goal: number): string =>
+  `${value.toFixed(2)} (goal at least ${goal.toFixed(2)}: ${value >= goal ? 'met' : 'not met'})`;
 
-// Both run side by side and take turns, so a busy moment of this shared machine hits both alike.
-const ours = await startOurs();
+// All run side by side and take turns, so a busy moment of this shared machine hits them alike.
+const hosted = await startOurs('ours, hosted cost (N=2^14)');
+const cheap = await startOurs(`ours, --scrypt-n ${TEST_SUITE_SCRYPT_N}`, ['--scrypt-n', String(TEST_SUITE_SCRYPT_N)]);
 const official = await startOfficial();
-const targets = typeof official === 'string' ? [ours] : [ours, official];
+const targets = typeof official === 'string' ? [hosted, cheap] : [hosted, cheap, official];
 const results = new Map<Target, { sequential: Phase[]; concurrent: Phase[] }>(
   targets.map((t) => [t, { sequential: [], concurrent: [] }]),
 );
+// The limit is measured right before and after ours at the hosted cost with 50 in flight, so the
+// share compares moments of the same machine load.
+const shares: number[] = [];
+const limits: number[] = [];
+let timing: { unknown: number; wrong: number };
 try {
   for (const target of targets) await signUpUsers(target.base);
+  timing = await unknownVersusWrong(hosted.base);
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [mode, lanes] of [
       ['sequential', 1],
       ['concurrent', CONCURRENCY],
     ] as const) {
       for (const target of targets) {
+        const measureLimit = target === hosted && mode === 'concurrent';
+        const before = measureLimit ? await scryptLimit() : 0;
         const figures = await phase(target.base, lanes);
         results.get(target)![mode].push(figures);
         console.log(`round ${round} ${mode.padEnd(10)} ${target.name.padEnd(30)} ${cell(figures)}`);
+        if (measureLimit) {
+          const limit = (before + (await scryptLimit())) / 2;
+          limits.push(limit);
+          shares.push(figures.perSecond / limit);
+          console.log(`round ${round} scrypt limit ${limit.toFixed(0)} hashes/s on ${availableParallelism()} threads`);
+        }
       }
     }
   }
@@ -214,11 +290,26 @@ for (const target of targets) {
   const { sequential, concurrent } = results.get(target)!;
   console.log(`${target.name.padEnd(30)} ${cell(best(sequential)).padEnd(40)} ${cell(best(concurrent))}`);
 }
-if (typeof official === 'string') {
-  console.log(`official auth emulator         ${official}`);
-} else {
-  const ratio = best(results.get(ours)!.concurrent).perSecond / best(results.get(official)!.concurrent).perSecond;
-  console.log(
-    `\nours / official at ${CONCURRENCY} concurrent: ${ratio.toFixed(2)} (target at least 0.50: ${ratio >= 0.5 ? 'met' : 'not met'})`,
-  );
+if (typeof official === 'string') console.log(`official auth emulator         ${official}`);
+
+const cheapConcurrent = best(results.get(cheap)!.concurrent).perSecond;
+console.log(
+  `\nscrypt limit (N=2^14, r=8, p=1): ${limits.map((limit) => limit.toFixed(0)).join(', ')} hashes/s in rounds 1 to ${ROUNDS}`,
+);
+console.log(
+  `hosted cost at ${CONCURRENCY} concurrent / scrypt limit, best round: ${verdict(Math.max(...shares), 0.9)} (rounds: ${shares.map((share) => share.toFixed(2)).join(', ')})`,
+);
+// With cheap hashes the request thread is the limit, so this bounds its own cost per sign-in.
+console.log(
+  `request thread per sign-in, at most (--scrypt-n ${TEST_SUITE_SCRYPT_N}, ${CONCURRENCY} concurrent): ${(1000 / cheapConcurrent).toFixed(2)} ms`,
+);
+console.log(
+  `unknown address ${timing!.unknown.toFixed(1)} ms, wrong password ${timing!.wrong.toFixed(1)} ms (median, one at a time, hosted cost)`,
+);
+if (typeof official !== 'string') {
+  for (const mode of ['sequential', 'concurrent'] as const) {
+    const ours = best(results.get(cheap)![mode]).perSecond;
+    const theirs = best(results.get(official)![mode]).perSecond;
+    console.log(`--scrypt-n ${TEST_SUITE_SCRYPT_N} / official, ${mode}: ${verdict(ours / theirs, 1)}`);
+  }
 }

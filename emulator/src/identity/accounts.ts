@@ -2,6 +2,7 @@
 // SHA-256 digests of refresh tokens are stored; neither secret can be read back.
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
 
 export interface AccountRow {
   local_id: string;
@@ -41,12 +42,88 @@ export class EmailExistsError extends Error {
 }
 
 export interface AccountStore {
-  insert(account: AccountRow, refreshToken?: { token: string; authTime: number }): void;
+  /** Commits the account at once; resolves when it is on disk. */
+  insert(account: AccountRow, refreshToken?: { token: string; authTime: number }): Promise<void>;
   byEmail(email: string): AccountRow | undefined;
   byId(localId: string): AccountRow | undefined;
-  /** Records a sign-in and its new refresh token in one commit. */
+  /** Records a sign-in and its new refresh token, committed when this returns. */
   recordSignIn(localId: string, at: number, refreshToken: string, authTime: number): void;
   refreshTokenOwner(token: string): RefreshTokenRow | undefined;
+}
+
+/**
+ * Group commit. A commit that waits for the disk blocks the one request thread (1.6 to 3 ms here), so
+ * identity commits without waiting, which already survives a killed process (the WAL is written
+ * before the commit returns), then syncs the WAL on the I/O pool. Commits made while a sync runs share
+ * the next one. A sign-up is answered once its sync is done; a sign-in (a login time and a refresh
+ * token, which a client can always get again by signing in) once committed, with its sync right behind.
+ */
+class DurableCommits {
+  private readonly lazy: Database.Statement;
+  private readonly full: Database.Statement;
+  private waiting: { resolve(): void; reject(error: unknown): void }[] = [];
+  private syncing = false;
+  private file: FileHandle | undefined;
+  private closed = false;
+
+  constructor(private readonly db: Database.Database) {
+    this.lazy = db.prepare('PRAGMA synchronous = NORMAL');
+    this.full = db.prepare('PRAGMA synchronous = FULL');
+  }
+
+  /** Runs `write` (a transaction) now; the promise settles once it is on disk. */
+  run(write: () => void): Promise<void> {
+    // The connection is shared and everything on it is synchronous, so the setting is back before
+    // anyone else commits.
+    this.lazy.run();
+    try {
+      write();
+    } finally {
+      this.full.run();
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.syncing) void this.sync();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (!this.syncing) await this.release();
+  }
+
+  private async sync(): Promise<void> {
+    this.syncing = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      try {
+        this.file ??= await openForSync(this.db.name);
+        await this.file.datasync();
+        for (const entry of batch) entry.resolve();
+      } catch (error) {
+        for (const entry of batch) entry.reject(error);
+      }
+    }
+    this.syncing = false;
+    if (this.closed) await this.release();
+  }
+
+  private async release(): Promise<void> {
+    const file = this.file;
+    this.file = undefined;
+    await file?.close();
+  }
+}
+
+/** The WAL, where commits go; the database file itself should the journal mode ever differ. */
+async function openForSync(databasePath: string): Promise<FileHandle> {
+  try {
+    return await open(`${databasePath}-wal`, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return open(databasePath, 'r');
+  }
 }
 
 const stores = new WeakMap<Database.Database, AccountStore>();
@@ -77,11 +154,12 @@ export function accountStore(db: Database.Database): AccountStore {
     updateLogin.run(at, localId);
     insertToken.run(digest(token), localId, authTime, at);
   });
+  const commits = new DurableCommits(db);
 
   const store: AccountStore = {
     insert(account, refreshToken) {
       try {
-        insertWithToken(account, refreshToken);
+        return commits.run(() => insertWithToken(account, refreshToken));
       } catch (error) {
         // Two sign-ups of one address can both pass the lookup while their hashes are computed.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && selectByEmail.get(account.email)) {
@@ -92,11 +170,22 @@ export function accountStore(db: Database.Database): AccountStore {
     },
     byEmail: (email) => selectByEmail.get(email) as AccountRow | undefined,
     byId: (localId) => selectById.get(localId) as AccountRow | undefined,
-    recordSignIn: (localId, at, token, authTime) => signIn(localId, at, token, authTime),
+    recordSignIn(localId, at, token, authTime) {
+      // Failures of the sync behind it are the next sign-up's to report.
+      commits.run(() => signIn(localId, at, token, authTime)).catch(() => {});
+    },
     refreshTokenOwner: (token) => selectToken.get(digest(token)) as RefreshTokenRow | undefined,
   };
   stores.set(db, store);
+  closers.set(db, () => commits.close());
   return store;
+}
+
+const closers = new WeakMap<Database.Database, () => Promise<void>>();
+
+/** Lets go of what the account store keeps open beside the database connection. */
+export async function closeAccountStore(db: Database.Database): Promise<void> {
+  await closers.get(db)?.();
 }
 
 // Refresh tokens carry 256 random bits, so a plain digest is enough to keep them out of the store.

@@ -74,7 +74,7 @@ async function insertAccount(
     last_login_at: now,
   };
   try {
-    store.insert(account, refreshToken ? { token: refreshToken, authTime: seconds(now) } : undefined);
+    await store.insert(account, refreshToken ? { token: refreshToken, authTime: seconds(now) } : undefined);
   } catch (error) {
     if (error instanceof EmailExistsError) throw codeError('EMAIL_EXISTS');
     throw error;
@@ -127,17 +127,17 @@ export async function signInWithPassword(context: EmulatorContext, body: Request
   }
   if (!account) throw codeError('EMAIL_NOT_FOUND');
   if (!succeeded) throw codeError('INVALID_PASSWORD');
-  const store = accountStore(context.db);
   const now = Date.now();
   const refreshToken = newRefreshToken();
-  store.recordSignIn(account.local_id, now, refreshToken, seconds(now));
   const subject: TokenSubject = { localId: account.local_id, email: account.email, authTime: seconds(now) };
+  accountStore(context.db).recordSignIn(account.local_id, now, refreshToken, seconds(now));
+  const idToken = await context.tokens.sign(subject);
   return {
     kind: 'identitytoolkit#VerifyPasswordResponse',
     localId: account.local_id,
     email: account.email,
     displayName: '',
-    idToken: await context.tokens.sign(subject),
+    idToken,
     registered: true,
     refreshToken,
     expiresIn: EXPIRES_IN,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { EmulatorContext, TokenService } from '../context.ts';
-import { accountStore } from './accounts.ts';
+import { accountStore, closeAccountStore } from './accounts.ts';
 import { registerIdentityRoutes } from './routes.ts';
 import { createTokenServiceFromKey, loadSigningKey } from './tokens.ts';
 
@@ -14,5 +14,6 @@ export async function createTokenService(dataDir: string, projectId: string): Pr
 /** The hosted identity REST interface: accounts:signUp, accounts:signInWithPassword, accounts:lookup, token refresh. */
 export async function registerIdentity(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   accountStore(context.db);
+  app.addHook('onClose', () => closeAccountStore(context.db));
   await registerIdentityRoutes(app, context);
 }

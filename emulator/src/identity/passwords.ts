@@ -8,12 +8,14 @@
 // Test suites that make thousands of accounts may lower N (see `scryptN` in the options); records
 // carry their own cost, so a folder written at one cost still signs in at another.
 import { availableParallelism } from 'node:os';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 export const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
 /** Lowest cost a test suite may ask for; N must be a power of two from here to the hosted one. */
 export const MIN_SCRYPT_N = 2;
+// At or below this cost a hash takes a few hundredths of a millisecond, less than a trip to a thread.
+const INLINE_MAX_N = 64;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 // scrypt needs 128 * N * r bytes; Node refuses anything above 32 MiB unless told.
@@ -112,9 +114,14 @@ class ScryptPool {
 }
 
 let pool: ScryptPool | undefined;
-function sharedPool(): ScryptPool {
+
+function derive(password: string, salt: Buffer, N: number): Promise<Buffer> {
+  if (N <= INLINE_MAX_N) {
+    const { r, p } = SCRYPT_PARAMS;
+    return Promise.resolve(scryptSync(password, salt, KEY_LENGTH, { N, r, p }));
+  }
   pool ??= new ScryptPool(Math.max(1, availableParallelism()));
-  return pool;
+  return pool.derive(password, salt, N);
 }
 
 export function isScryptN(value: number): boolean {
@@ -125,7 +132,7 @@ export function isScryptN(value: number): boolean {
 export async function hashPassword(password: string, N: number = SCRYPT_PARAMS.N): Promise<string> {
   if (!isScryptN(N)) throw new RangeError(`scrypt N must be a power of two from ${MIN_SCRYPT_N} to ${SCRYPT_PARAMS.N}`);
   const salt = randomBytes(SALT_LENGTH);
-  const key = await sharedPool().derive(password, salt, N);
+  const key = await derive(password, salt, N);
   const { r, p } = SCRYPT_PARAMS;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
@@ -137,11 +144,11 @@ export async function verifyPassword(password: string, record: string): Promise<
   const N = Number(n);
   if (!isScryptN(N) || Number(r) !== SCRYPT_PARAMS.r || Number(p) !== SCRYPT_PARAMS.p) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await sharedPool().derive(password, Buffer.from(salt, 'base64'), N);
+  const actual = await derive(password, Buffer.from(salt, 'base64'), N);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 /** The work of one verification at cost N with nothing to compare, so a miss takes as long as a hit. */
 export async function spendVerification(password: string, N: number = SCRYPT_PARAMS.N): Promise<void> {
-  await sharedPool().derive(password, randomBytes(SALT_LENGTH), isScryptN(N) ? N : SCRYPT_PARAMS.N);
+  await derive(password, randomBytes(SALT_LENGTH), isScryptN(N) ? N : SCRYPT_PARAMS.N);
 }
