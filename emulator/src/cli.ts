@@ -163,6 +163,9 @@ function readBodyLimit(text: string | undefined): number {
   return bytes;
 }
 
+/** A fault in the command line, as opposed to one in a setting: the help text is worth showing. */
+export class UsageError extends Error {}
+
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const options: CliOptions = {
     port: 9000,
@@ -200,12 +203,16 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     });
   } catch (error) {
     // node:util's own texts name the flag; drop its advice about '--' that does not apply here.
-    throw new Error((error as Error).message.split('. To specify')[0]!.replace(/\.$/, ''), { cause: error });
+    throw new UsageError((error as Error).message.split('. To specify')[0]!.replace(/\.$/, ''), { cause: error });
   }
   // In command-line order, so a later flag wins over an earlier one (--seed --no-seed).
   for (const token of parsed.tokens) {
     if (token.kind !== 'option') continue;
-    FLAGS.find((flag) => flag.name === token.name)!.apply(options, token.value ?? '');
+    try {
+      FLAGS.find((flag) => flag.name === token.name)!.apply(options, token.value ?? '');
+    } catch (error) {
+      throw new UsageError((error as Error).message, { cause: error });
+    }
   }
   return options;
 }

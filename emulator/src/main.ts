@@ -1,4 +1,4 @@
-import { nextSteps, parseArgs, resetData, USAGE } from './cli.ts';
+import { nextSteps, parseArgs, resetData, USAGE, UsageError } from './cli.ts';
 import { buildServer } from './server.ts';
 
 function fail(message: string): never {
@@ -11,7 +11,8 @@ async function main(): Promise<void> {
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
-    console.error(`emulator: ${(error as Error).message}\n\n${USAGE}`);
+    const usage = error instanceof UsageError ? `\n\n${USAGE}` : '';
+    console.error(`emulator: ${(error as Error).message}${usage}`);
     process.exit(2);
   }
   if (options.help) {

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextSteps, parseArgs, USAGE } from './cli.ts';
+import { nextSteps, parseArgs, USAGE, UsageError } from './cli.ts';
 import type { EmulatorOptions } from './context.ts';
 import { buildServer, type Emulator } from './server.ts';
 import { spawnEmulator } from './testing/spawn.ts';
@@ -55,6 +55,7 @@ describe('command line', () => {
     [['--scrypt-n', '32768'], /--scrypt-n/],
   ])('refuses %j, naming the flag', (argv, message) => {
     expect(() => parseArgs(argv, {})).toThrow(message);
+    expect(() => parseArgs(argv, {})).toThrow(UsageError);
   });
 
   it('accepts any key unless one is set, and refuses a malformed identity setting by name', () => {
@@ -92,6 +93,7 @@ describe('command line', () => {
     [{ EMULATOR_LOG_LEVEL: 'chatty' }, /EMULATOR_LOG_LEVEL must be one of/],
   ])('stops on a malformed setting %j, naming it', (env, message) => {
     expect(() => parseArgs([], env)).toThrow(message);
+    expect(() => parseArgs([], env)).not.toThrow(UsageError);
   });
 
   it('lists every flag in its help', () => {
