@@ -16,7 +16,7 @@ const sneak = (path: string[], value: Stored | null): void => store.transaction(
 describe('reply cache', () => {
   it('stays within its size, counting long paths, and drops the least recently used reply first', () => {
     const max = 256 * 1024;
-    const cache = new ReplyCache(store, max);
+    const cache = new ReplyCache(store, max, 0);
     sneak(['kept'], 1);
     cache.read(['kept']);
     for (let i = 0; i < 2_000; i++) {
@@ -33,7 +33,7 @@ describe('reply cache', () => {
   });
 
   it('forgets replies at, below and above a write, and keeps the others', () => {
-    const cache = new ReplyCache(store);
+    const cache = new ReplyCache(store, undefined, 0);
     sneak([], { a: { b: { c: 1 }, x: 1 }, z: { y: 1 } });
     for (const path of [['a'], ['a', 'b'], ['a', 'b', 'c'], ['a', 'x'], ['z']]) cache.read(path);
     sneak(['a', 'b', 'c'], 2);
@@ -53,8 +53,19 @@ describe('reply cache', () => {
     expect(cache.bytes).toBe(0);
   });
 
+  it('keeps no reply too small to be worth it', () => {
+    const cache = new ReplyCache(store, undefined, 100);
+    sneak(['small'], 'x'.repeat(10));
+    sneak(['large'], 'x'.repeat(200));
+    cache.read(['small']);
+    cache.read(['large']);
+    sneak(['small'], 1);
+    sneak(['large'], 2);
+    expect([cache.read(['small']), cache.read(['large'])].map(text)).toEqual(['1', `"${'x'.repeat(200)}"`]);
+  });
+
   it('rebuilds a kept object as a fresh read would after any mix of writes below it', () => {
-    const cache = new ReplyCache(store);
+    const cache = new ReplyCache(store, undefined, 0);
     let seed = 7;
     const random = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     const names = ['a', 'b', 'c', 'd', 'e', 'é', '\u{1F600}', '\uFFFD', 'aa', 'B'];

@@ -6,7 +6,9 @@
 import { INT_MARK, decodeKey, encodeKey } from './paths.ts';
 import { compareUtf8, type ReplyParts, type TreeStore } from './store.ts';
 
-export const DEFAULT_CACHE_BYTES = 48 * 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+// A small reply costs SQLite a lookup or two to build again; keeping it would only churn the heap.
+export const MIN_KEPT_BODY = 8 * 1024;
 // What a trie node, an entry and a kept key cost beyond their text: rough, and on the high side.
 const NODE_BYTES = 160;
 const ENTRY_BYTES = 160;
@@ -61,6 +63,7 @@ export class ReplyCache {
   constructor(
     private readonly store: TreeStore,
     private readonly maxBytes = DEFAULT_CACHE_BYTES,
+    private readonly minBody = MIN_KEPT_BODY,
   ) {}
 
   /** Bytes the cache holds by its own count. */
@@ -189,15 +192,17 @@ export class ReplyCache {
 
   private remember(path: readonly string[], parts: ReplyParts): void {
     const bytes = entryBytes(parts);
-    if (bytes > this.maxBytes / 2) return;
+    if (parts.body.length < this.minBody || bytes > this.maxBytes) return;
     let node = this.root;
     for (const segment of path) {
       const key = encodeKey(segment);
       let next = node.children.get(key);
       if (!next) {
-        next = { segment: key, parent: node, children: new Map() };
-        node.children.set(key, next);
-        this.used += NODE_BYTES + textBytes(key);
+        // A copy of its own: a slice of the request's URL would keep the whole URL alive.
+        const segment = Buffer.from(key).toString();
+        next = { segment, parent: node, children: new Map() };
+        node.children.set(segment, next);
+        this.used += NODE_BYTES + textBytes(segment);
       }
       node = next;
     }

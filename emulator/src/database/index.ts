@@ -57,6 +57,13 @@ export function writeAsAdmin(context: EmulatorContext, path: string, value: unkn
   state.store.transaction(() => applyWrites(state, [{ path: segments, value: stored }]));
 }
 
+/** Stops the database's writer thread; the server does it when it closes. */
+export async function closeDatabase(context: EmulatorContext): Promise<void> {
+  const state = states.get(context);
+  states.delete(context);
+  await state?.writer.close();
+}
+
 /** The value at the slash path `path` (null when absent), bypassing the rules. */
 export function readAsAdmin(context: EmulatorContext, path: string): unknown {
   return stateOf(context).store.readValue(parsePath(path));
@@ -104,7 +111,7 @@ function pathOf(url: string): string[] {
 
 export async function registerDatabase(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   const state = stateOf(context);
-  app.addHook('onClose', () => state.writer.close());
+  app.addHook('onClose', () => closeDatabase(context));
 
   const send = (reply: FastifyReply, print: string | null, body: string | Buffer): FastifyReply => {
     if (print === 'silent') return reply.code(204).send();

@@ -142,13 +142,17 @@ export class PendingView implements TreeView {
   // depth of the path rather than the number of writes (an update may name many thousands).
   private readonly byPath = new Map<string, WriteOp>();
   private readonly below = new Map<string, WriteOp[]>();
+  /** The lengths of the written paths, so a lookup tries only those. */
+  private readonly depths: number[];
 
   constructor(
     private readonly base: TreeView,
     ops: readonly WriteOp[],
   ) {
+    const depths = new Set<number>();
     for (const op of ops) {
       this.byPath.set(pathKey(op.path), op);
+      depths.add(op.path.length);
       for (let depth = 0; depth < op.path.length; depth++) {
         const key = pathKey(op.path.slice(0, depth));
         const list = this.below.get(key);
@@ -156,28 +160,30 @@ export class PendingView implements TreeView {
         else this.below.set(key, [op]);
       }
     }
+    this.depths = [...depths].sort((a, b) => a - b);
+  }
+
+  /** The value at `path` when a write covers it (null when it deletes it), or undefined. */
+  private written(path: readonly string[]): Stored | null | undefined {
+    for (const depth of this.depths) {
+      if (depth > path.length) break;
+      const covering = this.byPath.get(depth === path.length ? pathKey(path) : pathKey(path.slice(0, depth)));
+      if (covering) return depth === path.length ? covering.value : navigate(covering.value, path.slice(depth));
+    }
+    return undefined;
   }
 
   valueAt(path: readonly string[]): Stored | null {
+    const written = this.written(path);
+    if (written !== undefined) return written;
     const key = pathKey(path);
     if (this.memo.has(key)) return this.memo.get(key)!;
-    let value: Stored | null = null;
-    let covered = false;
-    for (let depth = 0; depth <= path.length && !covered; depth++) {
-      const covering = this.byPath.get(pathKey(path.slice(0, depth)));
-      if (covering) {
-        value = navigate(covering.value, path.slice(depth));
-        covered = true;
-      }
-    }
-    if (!covered) {
-      value = this.base.valueAt(path);
-      const inside = this.below.get(key);
-      if (inside) {
-        // One private copy, changed in place: copying it again for each write would cost the square.
-        value = isObject(value) ? (JSON.parse(JSON.stringify(value)) as Stored) : null;
-        for (const op of inside) value = putInPlace(value, op.path.slice(path.length), op.value);
-      }
+    let value = this.base.valueAt(path);
+    const inside = this.below.get(key);
+    if (inside) {
+      // One private copy, changed in place: copying it again for each write would cost the square.
+      value = isObject(value) ? (JSON.parse(JSON.stringify(value)) as Stored) : null;
+      for (const op of inside) value = putInPlace(value, op.path.slice(path.length), op.value);
     }
     this.memo.set(key, value);
     return value;
@@ -198,12 +204,8 @@ export class PendingView implements TreeView {
   /** What the writes alone tell about the node at `path`, or undefined when only its value can tell. */
   private shape(path: readonly string[]): 'absent' | 'leaf' | 'object' | undefined {
     const key = pathKey(path);
-    let value: Stored | null | undefined;
-    if (this.memo.has(key)) value = this.memo.get(key)!;
-    for (let depth = 0; depth <= path.length && value === undefined; depth++) {
-      const covering = this.byPath.get(pathKey(path.slice(0, depth)));
-      if (covering) value = navigate(covering.value, path.slice(depth));
-    }
+    let value = this.written(path);
+    if (value === undefined && this.memo.has(key)) value = this.memo.get(key)!;
     if (value !== undefined) return value === null ? 'absent' : isObject(value) ? 'object' : 'leaf';
     const inside = this.below.get(key);
     if (!inside) {
@@ -329,7 +331,8 @@ export class Rules {
         const next = step(matches, key);
         if (next.length === 0) continue;
         const childPath = [...path, key];
-        if (!validateAt(childPath, next) || !validateBelow(childPath, next, child)) return false;
+        // Inside a written value every node exists and no other write of the update reaches it.
+        if (!next.every((match) => valid(match, childPath)) || !validateBelow(childPath, next, child)) return false;
       }
       return true;
     };
