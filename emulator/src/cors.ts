@@ -6,9 +6,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  */
 const OWN_ORIGIN_ONLY = '/analytics/api/';
 
+/** By the route matched, not the raw URL: `/analytics/%61pi/events` reaches the same handler. */
+function ownOriginOnly(request: FastifyRequest): boolean {
+  return (request.routeOptions?.url ?? request.url).startsWith(OWN_ORIGIN_ONLY);
+}
+
 /** Names the request's origin (or any) as allowed, so a browser lets the app read the reply. */
 export function allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
-  if (request.url.startsWith(OWN_ORIGIN_ONLY)) return;
+  if (ownOriginOnly(request)) return;
   const origin = request.headers.origin;
   reply.header('access-control-allow-origin', origin ?? '*');
   if (origin) reply.header('vary', 'Origin');
@@ -28,7 +33,7 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
 /** Every other endpoint answers any origin, preflight included, as the hosted services do for web apps. */
 export function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(OWN_ORIGIN_ONLY) && !fromOwnOrigin(request)) {
+    if (ownOriginOnly(request) && !fromOwnOrigin(request)) {
       return reply.code(403).send({ error: 'the analytics API answers pages of this emulator only' });
     }
     allowOrigin(request, reply);

@@ -2,11 +2,26 @@ import { LogController, type FastifyReply, type FastifyRequest, type FastifyServ
 import type { LogLevel } from './context.ts';
 
 /** Query parameters that carry a credential: an id token (`auth`) or a refresh token. */
-const SECRET_PARAMS = /([?&](?:auth|refresh_token|id_token|access_token|password)=)[^&#]*/gi;
+const SECRET_PARAMS = new Set(['auth', 'refresh_token', 'id_token', 'access_token', 'password']);
 
-/** The URL as it may be written to a log: credentials in the query become `[redacted]`. */
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
+
+/** The URL as it may be written to a log: credentials in the query become `[redacted]`, however spelt. */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1[redacted]');
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const pairs = url.slice(at + 1).split('&');
+  const redacted = pairs.map((pair) => {
+    const name = pair.split('=', 1)[0]!;
+    return SECRET_PARAMS.has(decodedName(name)) ? `${name}=[redacted]` : pair;
+  });
+  return `${url.slice(0, at + 1)}${redacted.join('&')}`;
 }
 
 // Members of logged objects (request bodies, replies, errors) that hold a password or a token.

@@ -165,6 +165,7 @@ describe('the analytics API', () => {
     ['GET', '/analytics/api/events', { ...own, origin: 'null' }, 403],
     ['GET', '/analytics/api/events', { ...own, 'sec-fetch-site': 'cross-site' }, 403],
     ['GET', '/analytics/api/events', { ...own, 'sec-fetch-site': 'same-site' }, 403],
+    ['GET', '/analytics/%61pi/events', { ...own, origin: 'https://evil.example' }, 403],
   ] as const)('%s %s with %j answers %i, naming no other origin', async (method, url, headers, status) => {
     const reply = await emulator().app.inject({ method, url, headers });
     expect(reply.statusCode).toBe(status);
