@@ -62,6 +62,7 @@ describe('test shop', () => {
       ['Select Echo Buds', 'upf2'],
       ['View details', 'shopbridge_events'],
       ['Add to cart', 'shopbridge_events2'],
+      ['Add to cart', 'shopbridge_events2'],
       ['Remove from cart', 'shopbridge_events3'],
       ['Show promotion', 'upf3'],
       ['Open promotion', 'upf4'],
@@ -120,6 +121,60 @@ describe('test shop', () => {
         2,
       );
     }
+    await context.close();
+  });
+
+  it('keeps a cart of its own: checkout and sign-up say what happened, events carry what the cart holds', async () => {
+    const { context, page } = await newPhone();
+    await openHost(page);
+    const shop = page.frameLocator('#shop');
+    const button = (name: string) => shop.getByRole('button', { name, exact: true });
+    const press = async (name: string, handler: string) => {
+      const before = (await calls(page)).length;
+      await button(name).click();
+      await expect.poll(async () => (await calls(page)).length).toBe(before + 1);
+      await expect.poll(() => logEntry(page, handler).getAttribute('data-status')).toBe('answered');
+      return (await calls(page)).at(-1)!.args[0] as Record<string, unknown>;
+    };
+    const status = shop.getByRole('status').filter({ hasText: /./ });
+
+    // Nothing to check out or remove yet.
+    for (const name of ['Begin checkout', 'Ground shipping', 'Place order', 'Remove from cart'])
+      expect(await button(name).isDisabled(), name).toBe(true);
+
+    await press('Select Nimbus 5G', 'upf2');
+    await press('Add to cart', 'shopbridge_events2');
+    const added = await press('Add to cart', 'shopbridge_events2');
+    expect(added).toMatchObject({ currency: 'USD', value: 499.99, items: [{ item_name: 'Nimbus 5G', quantity: 1 }] });
+    await press('Select Echo Buds', 'upf2');
+    await press('Add to cart', 'shopbridge_events2');
+    expect(await status.textContent()).toBe('Added Echo Buds to the cart.');
+    expect(await shop.locator('#cart-count').textContent()).toBe('Cart: 3');
+    expect(await shop.locator('#cart-lines li').allTextContents()).toEqual([
+      '2 × Nimbus 5G$999.98',
+      '1 × Echo Buds$129.50',
+    ]);
+
+    const checkout = await press('Begin checkout', 'shopbridge_events4');
+    const lines = [
+      { item_name: 'Nimbus 5G', price: 499.99, quantity: 2 },
+      { item_name: 'Echo Buds', price: 110.07, discount: 19.43, quantity: 1 },
+    ];
+    expect(checkout).toMatchObject({ value: 1110.05, coupon: 'SUMMER15', items: lines });
+    expect(await status.textContent()).toBe('Checkout started: 3 items, $1110.05.');
+    expect(await shop.locator('#subtotal').textContent()).toBe('$1110.05');
+
+    await press('Express shipping', 'shopbridge_events51');
+    const order = await press('Place order', 'shopbridge_events6');
+    expect(order).toMatchObject({ value: 1110.05, shipping: 14.99, tax: 88.8, items: lines });
+    expect(await status.textContent()).toBe(
+      `Order ${order.transaction_id as string} placed: $1110.05 + $14.99 shipping + $88.80 tax = $1213.84.`,
+    );
+    expect(await shop.locator('#cart-count').textContent()).toBe('Cart: 0');
+    expect(await button('Place order').isDisabled()).toBe(true);
+
+    await press('Sign up', 'signup');
+    expect(await status.textContent()).toBe('Signed up: welcome to Gadget Corner!');
     await context.close();
   });
 

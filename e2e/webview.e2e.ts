@@ -70,6 +70,7 @@ const BUTTONS: [string, string, string][] = [
   ['Select Echo Buds', 'upf2', 'select_item'],
   ['View details', 'shopbridge_events', 'view_item'],
   ['Add to cart', 'shopbridge_events2', 'add_to_cart'],
+  ['Add to cart', 'shopbridge_events2', 'add_to_cart'],
   ['Remove from cart', 'shopbridge_events3', 'remove_from_cart'],
   ['Show promotion', 'upf3', 'view_promotion'],
   ['Open promotion', 'upf4', 'select_promotion'],
@@ -186,18 +187,24 @@ describe('web page screen', () => {
 
     await page.reload();
     await openWebViewAfterReload(page);
+    // The shop's cart lives in the page, so the reloaded shop fills it again.
+    await pressAndWait(page, 'Add to cart', 'shopbridge_events2');
     await pressAndWait(page, 'Place order', 'shopbridge_events6');
     const queued = await page.evaluate(
       () => Object.keys(localStorage).filter((key) => key.startsWith('shop.analytics.event.')).length,
     );
-    expect(queued).toBe(pressed.length + 1);
+    expect(queued).toBe(pressed.length + 2);
     expect(await collected(client)).toEqual([]);
 
     await page.unroute('**/collect');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(async () => (await collected(client)).length, { timeout: 30000 }).toBe(pressed.length + 1);
+    await expect.poll(async () => (await collected(client)).length, { timeout: 30000 }).toBe(pressed.length + 2);
     const events = await collected(client);
-    expect(events.map((event) => event.name)).toEqual([...pressed.map(([, , event]) => event), 'purchase']);
+    expect(events.map((event) => event.name)).toEqual([
+      ...pressed.map(([, , event]) => event),
+      'add_to_cart',
+      'purchase',
+    ]);
     expect(new Set(events.map((event) => event.id)).size).toBe(events.length);
     await expect
       .poll(() =>
@@ -218,9 +225,10 @@ describe('web page screen', () => {
     });
     await signIn(page);
     const shop = await openWebView(page);
+    await pressAndWait(page, 'Add to cart', 'shopbridge_events2');
     await shop.getByRole('button', { name: 'Place order', exact: true }).click();
     await shop.locator('#log li[data-handler="shopbridge_events6"][data-status="answered"]').waitFor();
-    const [call] = await bridgeCalls(page);
+    const call = (await bridgeCalls(page)).find((made) => made.name === 'shopbridge_events6');
     await context.close();
     const { transaction_id: transaction } = call!.args[0] as { transaction_id: string };
     const purchases = async () =>

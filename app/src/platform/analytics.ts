@@ -25,6 +25,12 @@ export function analytics(): Analytics {
   return current;
 }
 
+/** The id the shared service reports under, when its back end has one of its own. */
+export function analyticsClientId(): string | undefined {
+  const service = analytics();
+  return service instanceof QueuedAnalytics ? service.clientId : undefined;
+}
+
 export function setAnalytics(next: Analytics | undefined): void {
   current = next;
 }

@@ -5,7 +5,7 @@ import { MemoryAnalytics } from '../platform/memory_analytics.ts';
 import { FakeDeepLinks, setDeepLinks } from '../platform/deep_links.ts';
 import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';
 import { FakeWebViewController } from '../platform/web_view.tsx';
-import { HANDLER_NAMES, textForm, WEBVIEW_TITLE, WebviewScreen } from './webview_screen.tsx';
+import { HANDLER_NAMES, startPageFor, textForm, WEBVIEW_TITLE, WebviewScreen } from './webview_screen.tsx';
 
 let service: MemoryAnalytics;
 let links: FakeDeepLinks;
@@ -240,5 +240,16 @@ describe('text form of a value', () => {
     [-0.5, '-0.5'],
   ])('%j is shown as %s', (value, text) => {
     expect(textForm(value)).toBe(text);
+  });
+});
+
+describe('start page address', () => {
+  it.each<[string, string | undefined, string]>([
+    ['http://shop.test/shop/', undefined, 'http://shop.test/shop/'],
+    ['http://shop.test/shop/', 'c 1&x', 'http://shop.test/shop/?client_id=c%201%26x'],
+    ['http://shop.test/shop/?lang=en', 'c1', 'http://shop.test/shop/?lang=en&client_id=c1'],
+    ['http://shop.test/shop/#top', 'c1', 'http://shop.test/shop/?client_id=c1#top'],
+  ])('%s for client %s', (page, clientId, expected) => {
+    expect(startPageFor(page, clientId)).toBe(expected);
   });
 });

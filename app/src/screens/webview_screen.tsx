@@ -7,11 +7,11 @@ import ScopedCssBaseline from '@mui/material/ScopedCssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { initDynamicLinks } from '../helpers/campaign_attribution.ts';
 import { MessagesProvider, useMessageBar } from '../helpers/messages.tsx';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
-import { analytics } from '../platform/analytics.ts';
+import { analytics, analyticsClientId } from '../platform/analytics.ts';
 import type { AnalyticsParams } from '../platform/analytics_types.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
@@ -69,6 +69,17 @@ export function textForm(value: unknown): string {
       .join(', ')}}`;
   }
   return String(value);
+}
+
+/**
+ * The start page with the analytics client id in its address, as cross-domain measurement
+ * passes it, so the page can tell which events are its own (the test shop links the inspector to them).
+ */
+export function startPageFor(page: string, clientId: string | undefined): string {
+  if (!clientId) return page;
+  const hash = page.indexOf('#');
+  const [address, fragment] = hash === -1 ? [page, ''] : [page.slice(0, hash), page.slice(hash)];
+  return `${address}${address.includes('?') ? '&' : '?'}client_id=${encodeURIComponent(clientId)}${fragment}`;
 }
 
 function firstArgument(args: unknown[]): unknown {
@@ -138,6 +149,7 @@ function WebviewScreenState({ createController }: WebviewScreenProps) {
     initDynamicLinks().catch(() => undefined);
   }, []);
 
+  const [startPage] = useState(() => startPageFor(settings.webviewStartPage, analyticsClientId()));
   const handlers = useRef<[string, JavaScriptHandler][]>([]);
   handlers.current = bridgeHandlers((text) => showMessage({ message: text }));
 
@@ -169,7 +181,7 @@ function WebviewScreenState({ createController }: WebviewScreenProps) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <WebView
-          initialUrl={settings.webviewStartPage}
+          initialUrl={startPage}
           title={WEBVIEW_TITLE}
           onWebViewCreated={onWebViewCreated}
           onLoadStop={() => void onLoadStop()}

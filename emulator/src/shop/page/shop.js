@@ -1,5 +1,6 @@
 // The test shop: every control calls one handler of the app through window.shopBridge, with the
-// parameters a real GA4 e-commerce shop would send, and shows the answer.
+// parameters a real GA4 e-commerce shop would send, and shows the answer. Its cart is its own: the
+// cart and checkout events carry what the cart holds, and each step says what it did.
 
 const CURRENCY = 'USD';
 const LIST = { item_list_id: 'featured', item_list_name: 'Featured' };
@@ -52,7 +53,15 @@ const PRODUCTS = [
   },
 ];
 
-const state = { selected: PRODUCTS[0], cart: new Map(), shipping: SHIPPING.shopbridge_events5, orders: 0 };
+const state = {
+  selected: PRODUCTS[0],
+  cart: new Map(),
+  shipping: SHIPPING.shopbridge_events5,
+  orders: 0,
+  signedUp: false,
+};
+/** The app hands the page the client id its events are filed under. */
+const CLIENT_ID = new URLSearchParams(location.search).get('client_id');
 
 const $ = (id) => document.getElementById(id);
 const money = (amount) => `$${amount.toFixed(2)}`;
@@ -64,7 +73,6 @@ function item(product, quantity, index) {
 }
 
 function cartItems() {
-  if (state.cart.size === 0) return [item(state.selected, 1, PRODUCTS.indexOf(state.selected))];
   return [...state.cart.entries()].map(([product, quantity]) => item(product, quantity, PRODUCTS.indexOf(product)));
 }
 
@@ -102,6 +110,7 @@ const ACTIONS = {
   add_to_cart: () => {
     state.cart.set(state.selected, (state.cart.get(state.selected) ?? 0) + 1);
     renderCart();
+    say(`Added ${state.selected.item_name} to the cart.`);
     return [
       'shopbridge_events2',
       {
@@ -116,6 +125,7 @@ const ACTIONS = {
     if (quantity > 1) state.cart.set(state.selected, quantity - 1);
     else state.cart.delete(state.selected);
     renderCart();
+    say(`Removed one ${state.selected.item_name} from the cart.`);
     return [
       'shopbridge_events3',
       {
@@ -127,30 +137,54 @@ const ACTIONS = {
   },
   view_promotion: () => ['upf3', { ...PROMOTION, items: [item(PRODUCTS[2], 1, 2)] }],
   select_promotion: () => ['upf4', { ...PROMOTION, items: [item(PRODUCTS[2], 1, 2)] }],
-  begin_checkout: () => ['shopbridge_events4', cartEvent()],
+  begin_checkout: () => {
+    const event = cartEvent();
+    say(`Checkout started: ${count()} items, ${money(event.value)}.`);
+    return ['shopbridge_events4', event];
+  },
   shipping_ground: () => shipping('shopbridge_events5'),
   shipping_express: () => shipping('shopbridge_events51'),
   purchase: () => {
     const order = cartEvent();
     state.orders += 1;
+    const shippingCost = state.shipping.cost;
+    const tax = round(order.value * TAX_RATE);
     const params = {
       transaction_id: `T-${Date.now().toString(36).toUpperCase()}-${state.orders}`,
       currency: CURRENCY,
       value: order.value,
-      tax: round(order.value * TAX_RATE),
-      shipping: state.shipping.cost,
+      tax,
+      shipping: shippingCost,
       ...(order.coupon ? { coupon: order.coupon } : {}),
       items: order.items,
     };
     state.cart.clear();
     renderCart();
+    say(
+      `Order ${params.transaction_id} placed: ${money(order.value)} + ${money(shippingCost)} shipping + ${money(tax)} tax = ${money(round(order.value + shippingCost + tax))}.`,
+    );
     return ['shopbridge_events6', params];
   },
-  signup: () => ['signup', 'SignUpScreen'],
+  signup: () => {
+    state.signedUp = true;
+    renderAccount();
+    say('Signed up: welcome to Gadget Corner!');
+    return ['signup', 'SignUpScreen'];
+  },
 };
+
+function say(text) {
+  $('shop-status').textContent = text;
+}
+
+function count() {
+  return [...state.cart.values()].reduce((sum, n) => sum + n, 0);
+}
 
 function shipping(handler) {
   state.shipping = SHIPPING[handler];
+  renderCart();
+  say(`${state.shipping.tier} shipping chosen: ${money(state.shipping.cost)}.`);
   return [handler, cartEvent({ shipping_tier: state.shipping.tier })];
 }
 
@@ -212,6 +246,7 @@ function renderProducts() {
         state.selected = product;
         renderProducts();
         renderSelected();
+        renderCart();
       });
       card.append(image, name, price, select);
       return card;
@@ -239,9 +274,30 @@ function renderCart() {
   });
   $('cart-lines').replaceChildren(...lines);
   $('cart-empty').hidden = lines.length > 0;
-  const count = [...state.cart.values()].reduce((sum, n) => sum + n, 0);
-  $('cart-count').textContent = `Cart: ${count}`;
-  $('subtotal').textContent = money(total(checkoutItems()));
+  $('cart-count').textContent = `Cart: ${count()}`;
+  const items = checkoutItems();
+  const discount = round(items.reduce((sum, line) => sum + (line.discount ?? 0) * line.quantity, 0));
+  $('discount-row').hidden = discount === 0;
+  $('discount').textContent = `−${money(discount)}`;
+  $('subtotal').textContent = money(total(items));
+  $('shipping-cost').textContent = `${state.shipping.tier}, ${money(state.shipping.cost)}`;
+  // A shop checks out only what its cart holds, and removes only what is in it.
+  for (const button of document.querySelectorAll('[data-needs-cart]')) button.disabled = state.cart.size === 0;
+  document.querySelector('[data-action="remove_from_cart"]').disabled = !state.cart.has(state.selected);
+}
+
+function renderAccount() {
+  const button = document.querySelector('[data-action="signup"]');
+  button.firstChild.textContent = state.signedUp ? 'Signed up' : 'Sign up';
+}
+
+function renderInspectorLink() {
+  const link = $('inspector-link');
+  const address = new URL('/analytics/', location.href);
+  if (CLIENT_ID) address.searchParams.set('client_id', CLIENT_ID);
+  link.href = address.href;
+  link.textContent = CLIENT_ID ? 'See this shop’s events in the inspector' : 'Open the inspector';
+  $('inspector-address').textContent = new URL('/analytics/', location.href).href;
 }
 
 // Actions are bound by delegation so the product cards, drawn again on every selection, need no wiring.
@@ -304,3 +360,4 @@ window.shopBench = async function shopBench(n = 100, options = {}) {
 renderProducts();
 renderSelected();
 renderCart();
+renderInspectorLink();
