@@ -18,9 +18,19 @@ const proxied = [
   '/seed-images',
 ];
 
-export default defineConfig({
+// The shipped build renders with Preact's React layer: the same API at a third of react-dom's size.
+// Unit tests keep React, whose test tools they use.
+const preact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+];
+
+export default defineConfig(({ command }) => ({
   // precompress stays last: it compresses what every other plugin wrote.
   plugins: [checkSettings(), react(), appIcons(), pwa(), precompress()],
+  resolve: { alias: command === 'build' ? preact : [] },
   base: '/',
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: emulator, changeOrigin: false }])),
@@ -33,4 +43,4 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
   },
-});
+}));

@@ -1,7 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { format } from 'node:util';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { preloadEveryPart } from './src/helpers/on_demand.tsx';
 import { resetPlatform } from './src/testing/platform.ts';
 
 // A test fails on a console.error or an unhandled rejection it did not ask for: both mean
@@ -13,6 +14,10 @@ const settle = globalThis.setImmediate; // the real one, even while a test fakes
 process.on('unhandledRejection', (reason) => {
   problems.push(`unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : format(reason)}`);
 });
+
+// Parts loaded on demand in the app (the drawer, menus, message bars, dialogs) are loaded up
+// front here, so tests see them draw as soon as they are asked for.
+beforeAll(() => preloadEveryPart());
 
 beforeEach(() => {
   problems.length = 0;

@@ -10,7 +10,8 @@ declare global {
   }
 }
 
-// Counts the page transitions the app asks the browser for.
+// Counts the page transitions the app asks the browser for. The router asks once the new page has
+// rendered, a moment after the address changes, so checks wait for the count.
 async function countFades(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__fades = 0;
@@ -60,25 +61,25 @@ describe('shell', () => {
     await openDrawerEntry(page, 'Orders');
     await page.waitForURL('**/orders-screen');
     expect(await historyLength(page)).toBe(depth);
-    expect(await fades(page)).toBe(1);
+    await expect.poll(() => fades(page)).toBe(1);
 
     await openDrawerEntry(page, 'Shop');
     await page.waitForURL((url) => url.pathname === '/');
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
     expect(await historyLength(page)).toBe(depth);
-    expect(await fades(page)).toBe(1);
+    await expect.poll(() => fades(page)).toBe(1);
 
     // The overview's cart button stacks the cart page on top, fading.
     await page.getByRole('button', { name: /^Cart/ }).click();
     await page.waitForURL('**/cart');
     expect(await historyLength(page)).toBe(depth + 1);
-    expect(await fades(page)).toBe(2);
+    await expect.poll(() => fades(page)).toBe(2);
 
     // Going back, the cart page fades out over the page beneath.
     await page.goBack();
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
     expect(pathname(page)).toBe('/');
-    expect(await fades(page)).toBe(3);
+    await expect.poll(() => fades(page)).toBe(3);
     await context.close();
   });
 

@@ -1,5 +1,6 @@
 // The entry point and root: the stores for the whole run, the theme, the home choice and the route
-// table. Screens other than the home ones load on demand, so the first script stays small.
+// table. Every screen loads on demand, so the first script holds only what all of them share and a
+// start fetches the code of the one screen it shows.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Fragment, lazy, StrictMode, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
@@ -15,12 +16,12 @@ import {
 } from 'react-router';
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
+import { usePreloadWhenSettled } from './helpers/on_demand.tsx';
 import { appContainer } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
 import { ROUTES } from './routes.ts';
 import { NotFoundScreen, RouteErrorScreen } from './screens/not_found_screen.tsx';
-import { ProductsOverviewScreen } from './screens/products_overview_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { createAppTheme, PALETTE, type Palette } from './theme.ts';
 import { OfflineNotice, UpdatePrompt } from './widgets/app_status.tsx';
@@ -44,23 +45,34 @@ export class _MyAppState implements CampaignState {
   }
 }
 
+// A returning user goes straight to the catalogue and a signed-out start to the form, so each
+// fetches only its own screen's code.
+const loadAuthScreen = () => import('./screens/auth_screen.tsx');
+const AuthScreen = lazy(async () => ({ default: (await loadAuthScreen()).AuthScreen }));
+const loadOverview = () => import('./screens/products_overview_screen.tsx');
+const ProductsOverviewScreen = lazy(async () => ({ default: (await loadOverview()).ProductsOverviewScreen }));
+const overviewPart = { preload: loadOverview };
+
 /** The home choice, made again on every notification of `Auth`. */
 export function HomeChoice() {
   const auth = useWatch(Auth);
-  if (auth.isAuth) return <ProductsOverviewScreen />;
+  if (auth.isAuth) {
+    return (
+      <Suspense fallback={<SplashScreen />}>
+        <ProductsOverviewScreen />
+      </Suspense>
+    );
+  }
   // A fresh attempt per notification: after a logout the attempt finds nothing and the
   // authentication screen follows.
   return <AutoLoginHome key={auth.version} auth={auth} />;
 }
 
-// A returning user goes straight to the catalogue, so the form's code is fetched only for a
-// signed-out start, and then while the saved login is being looked for.
-const loadAuthScreen = () => import('./screens/auth_screen.tsx');
-const AuthScreen = lazy(async () => ({ default: (await loadAuthScreen()).AuthScreen }));
-
 function AutoLoginHome({ auth }: { auth: Auth }) {
-  useEffect(() => void loadAuthScreen().catch(() => undefined), []);
   const done = useAutoLogin(auth);
+  // While the user fills in the form, the catalogue that follows a login is fetched, so no
+  // progress screen shows between them.
+  usePreloadWhenSettled(overviewPart);
   if (!done) return <SplashScreen />;
   return (
     <Suspense fallback={<SplashScreen />}>
@@ -126,7 +138,7 @@ function screen<T extends Record<string, unknown>>(load: () => Promise<T>, name:
 
 const pages: RouteObject[] = [
   { path: ROUTES.home, element: <HomeChoice /> },
-  { path: ROUTES.productsOverview, element: <ProductsOverviewScreen /> },
+  { path: ROUTES.productsOverview, lazy: screen(loadOverview, 'ProductsOverviewScreen') },
   {
     path: `${ROUTES.productDetails}/:argument`,
     lazy: screen(() => import('./screens/product_details_screen.tsx'), 'ProductDetailsScreen'),

@@ -1,7 +1,7 @@
 // The visual theme, made from the fixed named palette. The Lato files ship with the app (no font
 // download at run time), so every text renders in Lato offline too.
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
 import { blue } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { CustomPageTransitionBuilder } from './helpers/custom_route.ts';

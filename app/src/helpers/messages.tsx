@@ -1,24 +1,19 @@
 // Message bars and dialogs for every screen. One bar shows at a time: a new bar waits behind the
 // shown one unless it asks to replace it. A dialog resolves with the action chosen, or undefined
 // when it is closed without a choice (Escape, a tap outside), which callers count as "no".
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+// The bar and dialog themselves load on first use (or once the first screen has settled).
 import {
   createContext,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
-  useId,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { onDemand, usePreloadWhenSettled } from './on_demand.tsx';
 
 export interface MessageBarAction {
   label: string;
@@ -51,20 +46,27 @@ export interface DialogService {
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 
-interface QueuedBar extends MessageBarOptions {
+export interface QueuedBar extends MessageBarOptions {
   key: number;
 }
 
-interface OpenDialog extends DialogOptions {
+export interface OpenDialog extends DialogOptions {
   key: number;
   resolve: (choice: string | undefined) => void;
 }
+
+/** Why a bar asks to close: its timer, Escape, or a tap elsewhere (which it ignores). */
+export type BarCloseReason = 'timeout' | 'clickaway' | 'escapeKeyDown';
+
+const barView = onDemand(async () => (await import('./message_views.tsx')).MessageBarView);
+const dialogView = onDemand(async () => (await import('./message_views.tsx')).DialogView);
 
 const MessageBarContext = createContext<MessageBar | null>(null);
 const DialogContext = createContext<DialogService | null>(null);
 
 export function MessagesProvider({ children }: { children: ReactNode }) {
   const nextKey = useRef(0);
+  usePreloadWhenSettled(barView, dialogView);
 
   // Bars: the first entry is the one on screen; `open` goes false while it slides away.
   const [bars, setBars] = useState<QueuedBar[]>([]);
@@ -82,7 +84,7 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
   const hideCurrent = useCallback(() => setOpen(false), []);
   const messageBar = useMemo<MessageBar>(() => ({ showMessage, hideCurrent }), [showMessage, hideCurrent]);
 
-  const onClose = useCallback((_event: unknown, reason?: SnackbarCloseReason) => {
+  const onClose = useCallback((reason?: BarCloseReason) => {
     // A tap elsewhere on the screen does not dismiss the bar; its timer or its action does.
     if (reason === 'clickaway') return;
     setOpen(false);
@@ -115,63 +117,27 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
       <DialogContext.Provider value={dialogService}>
         {children}
         {current && (
-          <Snackbar
-            key={current.key}
-            open={open}
-            autoHideDuration={current.durationMs === undefined ? DEFAULT_MESSAGE_DURATION_MS : current.durationMs}
-            onClose={onClose}
-            slotProps={{ transition: { onExited } }}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            message={current.message}
-            action={
-              current.action && (
-                <Button
-                  color="secondary"
-                  size="small"
-                  onClick={() => {
-                    current.action?.onPress();
-                    setOpen(false);
-                  }}
-                >
-                  {current.action.label}
-                </Button>
-              )
-            }
-          />
+          <Suspense fallback={null}>
+            <barView.Component
+              key={current.key}
+              bar={current}
+              open={open}
+              onClose={onClose}
+              onExited={onExited}
+              onAction={() => {
+                current.action?.onPress();
+                setOpen(false);
+              }}
+            />
+          </Suspense>
         )}
-        {dialog && <AppDialog key={dialog.key} dialog={dialog} onAnswer={answer} />}
+        {dialog && (
+          <Suspense fallback={null}>
+            <dialogView.Component key={dialog.key} dialog={dialog} onAnswer={answer} />
+          </Suspense>
+        )}
       </DialogContext.Provider>
     </MessageBarContext.Provider>
-  );
-}
-
-function AppDialog({
-  dialog,
-  onAnswer,
-}: {
-  dialog: OpenDialog;
-  onAnswer: (target: OpenDialog, choice: string | undefined) => void;
-}) {
-  const titleId = useId();
-  const contentId = useId();
-  return (
-    <Dialog open onClose={() => onAnswer(dialog, undefined)} aria-labelledby={titleId} aria-describedby={contentId}>
-      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
-      <DialogContent>
-        {typeof dialog.content === 'string' ? (
-          <DialogContentText id={contentId}>{dialog.content}</DialogContentText>
-        ) : (
-          <div id={contentId}>{dialog.content}</div>
-        )}
-      </DialogContent>
-      <DialogActions>
-        {dialog.actions.map((action, index) => (
-          <Button key={`${index}:${action}`} onClick={() => onAnswer(dialog, action)}>
-            {action}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
   );
 }
 

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
-import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -16,6 +15,7 @@ import { Auth } from '../providers/auth.ts';
 import { HttpError } from '../providers/http_error.ts';
 import { useRead } from '../providers/store_hooks.tsx';
 import { CONTENT_MAX_WIDTH } from '../widgets/content_column.ts';
+import { FormTextField } from '../widgets/form_text_field.tsx';
 
 export enum AuthMode {
   Signup = 'Signup',
@@ -90,7 +90,7 @@ export function AuthScreen() {
               component="img"
               src="/assets/images/logo.png"
               alt="MyShop"
-              sx={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
             />
           </Box>
         </Box>
@@ -191,25 +191,22 @@ export function AuthCard() {
           onSubmit={handleSubmit(_submit)}
           sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
         >
-          <TextField
+          <FormTextField
             {...emailField}
             inputRef={emailRef}
             label="E-Mail"
             type="email"
-            variant="standard"
-            fullWidth
             autoComplete="email"
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+            inputMode="email"
+            autoCapitalize="none"
             error={!!errors.email}
             helperText={errors.email?.message}
           />
-          <TextField
+          <FormTextField
             {...passwordField}
             inputRef={passwordRef}
             label="Password"
             type="password"
-            variant="standard"
-            fullWidth
             autoComplete={signup ? 'new-password' : 'current-password'}
             error={!!errors.password}
             helperText={errors.password?.message}
@@ -217,13 +214,11 @@ export function AuthCard() {
           {signup && (
             <Fade in appear timeout={ANIMATION_MS} easing="ease-in">
               <Box sx={{ width: '100%', minHeight: 60, maxHeight: 120 }}>
-                <TextField
+                <FormTextField
                   {...confirmField}
                   inputRef={confirmRef}
                   label="Confirm Password"
                   type="password"
-                  variant="standard"
-                  fullWidth
                   autoComplete="new-password"
                   error={!!errors.confirmPassword}
                   helperText={errors.confirmPassword?.message}

@@ -6,14 +6,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useId, useRef, useState } from 'react';
+import { Suspense, useCallback, useId, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
+import { onDemand, usePreloadWhenSettled } from '../helpers/on_demand.tsx';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
@@ -160,6 +159,8 @@ export function ProductsOverviewScreen() {
 }
 ProductsOverviewScreen.routeName = ROUTES.productsOverview;
 
+const choiceMenu = onDemand(async () => (await import('../widgets/choice_menu.tsx')).ChoiceMenu);
+
 function FilterMenu({
   favoritesOnly,
   onSelected,
@@ -168,6 +169,9 @@ function FilterMenu({
   onSelected: (choice: FiltersOptions) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Mounted from the first opening on, so a close still animates.
+  const [wanted, setWanted] = useState(false);
+  usePreloadWhenSettled(choiceMenu);
   const menuId = useId();
   const choose = (choice: FiltersOptions) => {
     setAnchor(null);
@@ -181,18 +185,26 @@ function FilterMenu({
         aria-haspopup="menu"
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor ? 'true' : undefined}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setWanted(true);
+          setAnchor(event.currentTarget);
+        }}
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem selected={favoritesOnly} onClick={() => choose(FiltersOptions.Favorites)}>
-          Only Favorites
-        </MenuItem>
-        <MenuItem selected={!favoritesOnly} onClick={() => choose(FiltersOptions.All)}>
-          Show All
-        </MenuItem>
-      </Menu>
+      {wanted && (
+        <Suspense fallback={null}>
+          <choiceMenu.Component
+            id={menuId}
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            choices={[
+              { label: 'Only Favorites', selected: favoritesOnly, onChoose: () => choose(FiltersOptions.Favorites) },
+              { label: 'Show All', selected: !favoritesOnly, onChoose: () => choose(FiltersOptions.All) },
+            ]}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -15,18 +15,19 @@ function DrawerPage() {
   );
 }
 
-function renderDrawer(onClose = vi.fn()) {
+/** The drawer shown open, once its contents have loaded. */
+async function renderDrawer(onClose = vi.fn()) {
   const view = renderWithStores(<AppDrawer open onClose={onClose} />, {
     path: '/orders-screen',
     preferences: new MemoryPreferences({ userData: '{}', other: 'x' }),
   });
-  return { ...view, onClose, user: userEvent.setup() };
+  const nav = await screen.findByRole('navigation', { name: 'Main areas' });
+  return { ...view, nav, onClose, user: userEvent.setup() };
 }
 
 describe('AppDrawer', () => {
-  it('lists the five entries under its own title', () => {
-    renderDrawer();
-    const nav = screen.getByRole('navigation', { name: 'Main areas' });
+  it('lists the five entries under its own title', async () => {
+    const { nav } = await renderDrawer();
     expect(within(nav).getByRole('heading', { name: 'Pallomir' })).toBeVisible();
     expect(
       within(nav)
@@ -46,7 +47,7 @@ describe('AppDrawer', () => {
     ['Manage Products', '/user-products'],
     ['Webview Palace', '/user-webview-test'],
   ])('"%s" puts %s in place of the current page', async (entry, path) => {
-    const { user, router, auth } = renderDrawer();
+    const { user, router, auth } = await renderDrawer();
     await user.click(screen.getByRole('button', { name: entry }));
     await waitFor(() => expect(router.state.location.pathname).toBe(path));
     // Replaced, not stacked: the back action has no drawer page to return to.
@@ -55,7 +56,7 @@ describe('AppDrawer', () => {
   });
 
   it('logs out: closes, goes home in place of the page, and forgets the saved login', async () => {
-    const { user, router, auth, onClose, preferences } = renderDrawer();
+    const { user, router, auth, onClose, preferences } = await renderDrawer();
     await user.click(screen.getByRole('button', { name: 'Logout' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
@@ -68,7 +69,9 @@ describe('AppDrawer', () => {
   it('opens from the app bar menu button and closes with Escape', async () => {
     const user = userEvent.setup();
     renderWithStores(<DrawerPage />, { path: '/orders-screen' });
+    // Nothing of the drawer is loaded before it is asked for.
     expect(screen.queryByRole('navigation', { name: 'Main areas' })).toBeNull();
+    expect(screen.queryByRole('presentation')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
     expect(await screen.findByRole('navigation', { name: 'Main areas' })).toBeVisible();
     await user.keyboard('{Escape}');

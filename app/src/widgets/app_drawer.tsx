@@ -1,30 +1,9 @@
-// The side drawer of the main areas. Every entry replaces the page that shows the drawer, so the
-// history never grows past one page from here and the back action leaves the app.
-import CakeRounded from '@mui/icons-material/CakeRounded';
-import Edit from '@mui/icons-material/Edit';
-import ExitToApp from '@mui/icons-material/ExitToApp';
+// The side drawer of the main areas. Its contents load on first opening, or once the screen has
+// settled so that a swipe from the edge finds it, never with the screen's own first script.
 import MenuIcon from '@mui/icons-material/Menu';
-import Payment from '@mui/icons-material/Payment';
-import Shop from '@mui/icons-material/Shop';
-import AppBar from '@mui/material/AppBar';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { useCallback, useId, useState, type ReactNode } from 'react';
-import { useNavigator } from '../helpers/navigation.ts';
-import { browserTraits } from '../platform/browser_traits.ts';
-import { Auth } from '../providers/auth.ts';
-import { useRead } from '../providers/store_hooks.tsx';
-import { ROUTES, type RouteName } from '../routes.ts';
-import { THEME_BACKGROUND_COLOUR } from '../theme.ts';
-
-const DRAWER_WIDTH = 304;
+import { Suspense, useCallback, useState, type ReactNode } from 'react';
+import { onDemand, useSettled } from '../helpers/on_demand.tsx';
 
 export interface AppDrawerProps {
   open: boolean;
@@ -33,90 +12,18 @@ export interface AppDrawerProps {
   onOpen?: () => void;
 }
 
-interface Entry {
-  icon: ReactNode;
-  text: string;
-  route: RouteName;
-}
+const panel = onDemand(async () => (await import('./app_drawer_panel.tsx')).AppDrawerPanel);
 
-const ENTRIES: Entry[] = [
-  { icon: <Shop color="secondary" />, text: 'Shop', route: ROUTES.home },
-  { icon: <Payment color="secondary" />, text: 'Orders', route: ROUTES.orders },
-  { icon: <Edit color="secondary" />, text: 'Manage Products', route: ROUTES.userProducts },
-  { icon: <CakeRounded sx={{ color: THEME_BACKGROUND_COLOUR }} />, text: 'Webview Palace', route: ROUTES.webview },
-];
-
-export function AppDrawer({ open, onClose, onOpen }: AppDrawerProps) {
-  const { iOS } = browserTraits();
-  const navigator = useNavigator();
-  // Looked up without subscribing: the drawer has nothing to show of the login.
-  const auth = useRead(Auth);
-  const titleId = useId();
-
-  const logout = () => {
-    onClose();
-    navigator.pushReplacementNamed(ROUTES.home);
-    void auth.logout();
-  };
-
+export function AppDrawer(props: AppDrawerProps) {
+  const settled = useSettled();
+  const [wanted, setWanted] = useState(false);
+  // Once shown it stays, so closing still slides it away.
+  if (props.open && !wanted) setWanted(true);
+  if (!wanted && !settled) return null;
   return (
-    <SwipeableDrawer
-      anchor="left"
-      open={open}
-      onClose={onClose}
-      onOpen={onOpen ?? (() => {})}
-      disableSwipeToOpen={!onOpen}
-      disableBackdropTransition={!iOS}
-      disableDiscovery={iOS}
-      // The open drawer is a dialog; its title names it.
-      slotProps={{ paper: { sx: { width: DRAWER_WIDTH }, 'aria-labelledby': titleId } }}
-    >
-      <nav aria-label="Main areas">
-        <AppBar position="static">
-          <Toolbar>
-            <Typography variant="h6" component="h2" id={titleId}>
-              Pallomir
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Divider />
-        <List disablePadding>
-          {ENTRIES.map((entry) => (
-            <DrawerEntry
-              key={entry.text}
-              icon={entry.icon}
-              text={entry.text}
-              onPress={() => navigator.pushReplacementNamed(entry.route)}
-              divided
-            />
-          ))}
-          <DrawerEntry icon={<ExitToApp color="secondary" />} text="Logout" onPress={logout} />
-        </List>
-      </nav>
-    </SwipeableDrawer>
-  );
-}
-
-/** One entry; the divider below it stays inside its list item, since a list holds only items. */
-function DrawerEntry({
-  icon,
-  text,
-  onPress,
-  divided = false,
-}: {
-  icon: ReactNode;
-  text: string;
-  onPress: () => void;
-  divided?: boolean;
-}) {
-  return (
-    <li>
-      <ListItemButton onClick={onPress}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={text} slotProps={{ primary: { variant: 'h5' } }} />
-      </ListItemButton>
-      {divided && <Divider />}
-    </li>
+    <Suspense fallback={null}>
+      <panel.Component {...props} />
+    </Suspense>
   );
 }
 
