@@ -1,28 +1,34 @@
-// The app's weight and its first paint: builds the app, reports the gzipped size of the initial
-// script (and what fills it) and of each screen's chunk, then measures in Chromium the time from
-// navigation to the first catalogue tile painted, for 12 and for 10,000 products.
+// The app's weight and its first paint: builds the app, reports the gzip and brotli size of each
+// first screen's script (what fills it, against its budget) and of every screen's and on-demand
+// part's chunk, then measures in Chromium the time from navigation to the first catalogue tile
+// painted, for 12 and for 10,000 products.
 //
-//   node --import tsx bench/app.ts [--runs N]
+//   node --import tsx bench/app.ts [--runs N] [--sizes-only]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
+import {
+  brotliOf,
+  buildApp,
+  entryChunk,
+  FIRST_SCREEN_BUDGET_BYTES,
+  FIRST_SCREENS,
+  firstScreenFiles,
+  gzipOf,
+  staticClosure,
+  type Chunk,
+} from '../scripts/app_size.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const APP = join(ROOT, 'app');
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
-
-type Chunk = Rolldown.OutputChunk;
+const SIZES_ONLY = process.argv.includes('--sizes-only');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const gz = (code: string) => gzipSync(code, { level: 9 }).length;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -30,91 +36,42 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** The package (or app folder) a bundled module comes from. */
-function origin(id: string): string {
-  const inModules = id.lastIndexOf('node_modules/');
-  if (inModules >= 0) {
-    const parts = id.slice(inModules + 'node_modules/'.length).split('/');
-    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
-  }
-  return `app: ${relative(join(APP, 'src'), id)}`;
-}
-
-async function buildApp(outDir: string): Promise<Chunk[]> {
-  const result = await build({
-    root: APP,
-    configFile: join(APP, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  return outputs.flatMap((output) => output.output.filter((item): item is Chunk => item.type === 'chunk'));
-}
-
 function reportSizes(chunks: Chunk[]): void {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const entry = chunks.find((chunk) => chunk.isEntry);
-  if (!entry) throw new Error('no entry chunk');
+  const sizes = (files: Iterable<string>) =>
+    `${kb(gzipOf(chunks, files)).padStart(9)} gzip ${kb(brotliOf(chunks, files)).padStart(9)} brotli`;
 
-  // The initial script: the entry and every chunk it imports statically.
+  console.log(`first screen's script (budget ${kb(FIRST_SCREEN_BUDGET_BYTES)} gzipped):`);
   const initial = new Set<string>();
-  const visit = (name: string) => {
-    if (initial.has(name)) return;
-    initial.add(name);
-    for (const next of byName.get(name)?.imports ?? []) visit(next);
-  };
-  visit(entry.fileName);
-  const initialBytes = [...initial].reduce((sum, name) => sum + gz(byName.get(name)!.code), 0);
-  console.log(`initial script (${initial.size} file${initial.size === 1 ? '' : 's'}): ${kb(initialBytes)} gzipped`);
-
-  // What fills it, by package: each one's share of the rendered code, scaled to the gzipped total.
-  const shares = new Map<string, number>();
-  let rendered = 0;
-  for (const name of initial) {
-    for (const [id, module] of Object.entries(byName.get(name)!.modules)) {
-      shares.set(origin(id), (shares.get(origin(id)) ?? 0) + module.renderedLength);
-      rendered += module.renderedLength;
-    }
-  }
-  const appShare = [...shares].filter(([name]) => name.startsWith('app: ')).reduce((sum, [, size]) => sum + size, 0);
-  console.log('  largest parts (approximate gzipped share):');
-  for (const [name, size] of [...shares]
-    .filter(([key]) => !key.startsWith('app: '))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 10)) {
-    console.log(`    ${name.padEnd(28)} ${kb((size / rendered) * initialBytes).padStart(9)}`);
-  }
-  console.log(`    ${"(the app's own code)".padEnd(28)} ${kb((appShare / rendered) * initialBytes).padStart(9)}`);
-
-  // Each screen: in the initial script, or its own chunk plus the shared chunks only it brings.
-  console.log('screens:');
-  for (const chunk of chunks
-    .filter((item) => item.facadeModuleId?.includes('/src/screens/'))
-    .sort((a, b) => a.name.localeCompare(b.name))) {
-    if (initial.has(chunk.fileName)) continue;
-    const extra = new Set<string>();
-    const collect = (name: string) => {
-      for (const next of byName.get(name)?.imports ?? []) {
-        if (initial.has(next) || extra.has(next)) continue;
-        extra.add(next);
-        collect(next);
-      }
-    };
-    collect(chunk.fileName);
-    const own = gz(chunk.code);
-    const shared = [...extra].reduce((sum, name) => sum + gz(byName.get(name)!.code), 0);
+  for (const [start, screen] of Object.entries(FIRST_SCREENS)) {
+    const files = firstScreenFiles(chunks, screen);
+    for (const name of files) initial.add(name);
+    const gzip = gzipOf(chunks, files);
     console.log(
-      `  ${chunk.name.padEnd(24)} ${kb(own).padStart(9)}${shared ? `  (+ ${kb(shared)} shared chunks)` : ''}`,
+      `  ${start.padEnd(10)} ${sizes(files)}  (${files.size} files)${gzip > FIRST_SCREEN_BUDGET_BYTES ? '  OVER BUDGET' : ''}`,
     );
   }
-  const eager = new Set<string>();
-  for (const name of initial) {
-    for (const id of Object.keys(byName.get(name)!.modules)) {
-      const match = /\/src\/screens\/([a-z_]+)\.tsx$/.exec(id);
-      if (match) eager.add(match[1]!);
-    }
+  const entry = staticClosure(chunks, entryChunk(chunks));
+  console.log(`  ${'shared'.padEnd(10)} ${sizes(entry)}  (the entry and its imports, in both)`);
+
+  // Every other chunk the app loads by name: its own file plus the shared chunks only it brings.
+  console.log('each screen and part loaded on demand (its chunk and the chunks it brings beyond the shared script,');
+  console.log('or for the later parts, beyond both first screens):');
+  const firstScreens = new Set<string>(Object.values(FIRST_SCREENS));
+  const named = chunks.filter(
+    (chunk) => chunk.isDynamicEntry && /\/src\/(screens|widgets|helpers)\//.test(chunk.facadeModuleId ?? ''),
+  );
+  for (const chunk of named.sort((a, b) => a.name.localeCompare(b.name))) {
+    const extra = new Set<string>();
+    const collect = (name: string) => {
+      const loaded = firstScreens.has(chunk.name) ? entry : initial;
+      if (extra.has(name) || (loaded.has(name) && name !== chunk.fileName)) return;
+      extra.add(name);
+      for (const next of byName.get(name)?.imports ?? []) collect(next);
+    };
+    collect(chunk.fileName);
+    console.log(`  ${chunk.name.padEnd(28)} ${sizes(extra)}`);
   }
-  console.log(`  in the initial script: ${[...eager].sort().join(', ')}`);
 }
 
 interface Account {
@@ -206,6 +163,10 @@ async function main(): Promise<void> {
   const chunks = await buildApp(outDir);
   console.log(`built in ${((Date.now() - started) / 1000).toFixed(1)} s into ${outDir}\n`);
   reportSizes(chunks);
+  if (SIZES_ONLY) {
+    rmSync(outDir, { recursive: true, force: true });
+    return;
+  }
 
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}`);
