@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import { useId } from 'react';
-import { DEFAULT_MESSAGE_DURATION_MS, type BarCloseReason, type OpenDialog, type QueuedBar } from './messages.tsx';
+import { DEFAULT_MESSAGE_DURATION_MS, type BarCloseReason, type OpenDialog, type QueuedBar } from './message_types.ts';
 
 export function MessageBarView({
   bar,

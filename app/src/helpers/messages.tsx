@@ -13,50 +13,20 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import type { BarCloseReason, DialogOptions, MessageBarOptions, OpenDialog, QueuedBar } from './message_types.ts';
 import { onDemand, usePreloadWhenSettled } from './on_demand.tsx';
 
-export interface MessageBarAction {
-  label: string;
-  onPress: () => void;
-}
-
-export interface MessageBarOptions {
-  message: ReactNode;
-  action?: MessageBarAction;
-  /** How long the bar shows; four seconds unless given; null keeps it until its action is pressed. */
-  durationMs?: number | null;
-  /** Take the shown bar away first, so this one shows at once instead of after it. */
-  hideCurrent?: boolean;
-}
+export type { DialogOptions, MessageBarAction, MessageBarOptions } from './message_types.ts';
+export { DEFAULT_MESSAGE_DURATION_MS } from './message_types.ts';
 
 export interface MessageBar {
   showMessage(options: MessageBarOptions): void;
   hideCurrent(): void;
 }
 
-export interface DialogOptions {
-  title: ReactNode;
-  content: ReactNode;
-  actions: string[];
-}
-
 export interface DialogService {
   showDialog(options: DialogOptions): Promise<string | undefined>;
 }
-
-export const DEFAULT_MESSAGE_DURATION_MS = 4000;
-
-export interface QueuedBar extends MessageBarOptions {
-  key: number;
-}
-
-export interface OpenDialog extends DialogOptions {
-  key: number;
-  resolve: (choice: string | undefined) => void;
-}
-
-/** Why a bar asks to close: its timer, Escape, or a tap elsewhere (which it ignores). */
-export type BarCloseReason = 'timeout' | 'clickaway' | 'escapeKeyDown';
 
 const barView = onDemand(async () => (await import('./message_views.tsx')).MessageBarView);
 const dialogView = onDemand(async () => (await import('./message_views.tsx')).DialogView);
