@@ -71,6 +71,8 @@ export interface EventStore {
   /** Stores the events whose id is new for their client; returns those, in batch order, and how many were already held. */
   add(batch: Batch, receivedAt?: number): { added: StoredEvent[]; duplicates: number };
   list(filter?: EventFilter): StoredEvent[];
+  /** Every matching event in arrival order, one at a time, for reports over the whole store. */
+  each(filter: Pick<EventFilter, 'client_id'>, visit: (event: StoredEvent) => void): void;
   counts(filter?: Pick<EventFilter, 'client_id'>): Record<string, number>;
   /** Client ids, the most recently active first. */
   clients(limit: number): { client_id: string; count: number }[];
@@ -163,6 +165,11 @@ export function createEventStore(db: Database.Database): EventStore {
       }
       const rows = db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`).all(...values, limit);
       return (rows as Row[]).reverse().map(toEvent);
+    },
+    each(filter, visit) {
+      const { sql, values } = where(filter);
+      for (const row of db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq`).iterate(...values))
+        visit(toEvent(row as Row));
     },
     counts(filter = {}) {
       const { sql, values } = where(filter);

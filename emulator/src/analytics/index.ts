@@ -5,6 +5,7 @@ import { createEventStore, MAX_PAGE_SIZE, type EventFilter } from './event_store
 import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
 import { registerMeasurementProtocol } from './measurement.ts';
+import { registerReport } from './report.ts';
 
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './event_store.ts';
@@ -95,6 +96,8 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
       const total = Object.values(counts).reduce((sum, n) => sum + n, 0);
       return { counts, total, clients: store.clients(CLIENTS_LISTED), last_seq: store.lastSeq() };
     });
+
+    registerReport(scope, store);
 
     scope.delete('/analytics/api/events', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
       const filter = readFilter(request.query);
