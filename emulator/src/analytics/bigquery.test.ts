@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { toBigQueryRow, toNdjson, typedValue } from './page/bigquery.js';
+import { toBigQueryRow, toNdjson, typedValue, type TypedValue } from './page/bigquery.js';
 
-const none = { string_value: null, int_value: null, float_value: null, double_value: null };
+const none: TypedValue = { string_value: null, int_value: null, float_value: null, double_value: null };
 
 describe('BigQuery export rows', () => {
-  it.each<[unknown, Partial<typeof none>]>([
+  it.each<[unknown, Partial<TypedValue>]>([
     ['EUR', { string_value: 'EUR' }],
     [3, { int_value: 3 }],
     [12.5, { double_value: 12.5 }],
