@@ -24,20 +24,32 @@ export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
 
 let browser: Browser | undefined;
 
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({
+  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
+  return browser;
+}
+
+/**
+ * A phone with a real profile in `userDataDir` rather than an incognito-like context, for what
+ * Chromium offers only to a profile (installing the app). Its own browser: close the context.
+ */
+export function launchProfilePhone(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...PHONE,
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ARGS,
+    baseURL: emulatorUrl(),
   });
-  return browser;
 }
 
 export async function closeBrowser(): Promise<void> {

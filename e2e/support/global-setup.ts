@@ -8,6 +8,8 @@ import { spawnEmulator, type RunningEmulator } from '../../emulator/src/testing/
 declare module 'vitest' {
   export interface ProvidedContext {
     emulatorUrl: string;
+    /** The built app the emulator serves, for journeys that serve a changed copy of their own. */
+    appDir: string;
     seedEmail: string;
     seedPassword: string;
   }
@@ -30,6 +32,7 @@ export async function setup(project: TestProject): Promise<void> {
     env: { SEED_EMAIL: 'demo@shop.test', SEED_PASSWORD: 'demo1234' },
   });
   project.provide('emulatorUrl', emulator.url);
+  project.provide('appDir', appDir);
   project.provide('seedEmail', 'demo@shop.test');
   project.provide('seedPassword', 'demo1234');
 }

@@ -1,0 +1,151 @@
+// The app with no network, in Chromium against the real emulator: a reload shows what the same user
+// last fetched, writes fail with nothing lost, the cart is kept, and nothing passes to the next user.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { signUpAccount, uniqueEmail, writeOwnProduct, PASSWORD } from './support/accounts.ts';
+import { closeBrowser, newPhone } from './support/browser.ts';
+
+afterAll(closeBrowser);
+
+const tiles = (page: Page) => page.getByRole('list', { name: 'Products' }).getByRole('listitem');
+const ownRows = (page: Page) => page.getByRole('list', { name: 'Your products' }).getByRole('listitem');
+const offlineNotice = (page: Page) => page.getByText('You are offline');
+
+async function tileTitles(page: Page): Promise<string[]> {
+  await tiles(page).first().waitFor();
+  return page
+    .getByRole('list', { name: 'Products' })
+    .getByRole('button', { name: /^Add .+ to the cart$/ })
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+}
+
+async function ownTitles(page: Page): Promise<string[]> {
+  // An empty list has no height, so it is only attached.
+  await page.getByRole('list', { name: 'Your products' }).waitFor({ state: 'attached' });
+  await page.getByRole('progressbar', { name: 'Loading your products' }).waitFor({ state: 'detached' });
+  return ownRows(page).evaluateAll((rows) => rows.map((row) => row.querySelector('p')?.textContent ?? ''));
+}
+
+async function logIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await tiles(page).first().waitFor();
+}
+
+async function signUpInApp(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'SIGNUP INSTEAD' }).click();
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'SIGN UP' }).click();
+  await tiles(page).first().waitFor();
+}
+
+/** Waits until the service worker has installed the app, so it can open with no network. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: entry }).click();
+}
+
+async function goOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  await offlineNotice(page).waitFor({ state: offline ? 'visible' : 'hidden' });
+}
+
+const keptKeys = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('myshop-offline.')));
+
+describe('with no network', () => {
+  it("reloads to the same user's last catalogue and own products, and the next user sees none of it", async () => {
+    const alice = await signUpAccount('alice');
+    const own = `Alice's phone ${Date.now()}`;
+    await writeOwnProduct(alice, own);
+    const { context, page } = await newPhone();
+    await logIn(page, alice.email);
+    await installed(page);
+    await page.goto('/user-products');
+    expect(await ownTitles(page)).toEqual([own]);
+    await page.goto('/');
+    const online = await tileTitles(page);
+
+    await goOffline(context, page, true);
+    await page.reload();
+    expect(await tileTitles(page)).toEqual(online);
+    await expect(offlineNotice(page).isVisible()).resolves.toBe(true);
+    await openFromDrawer(page, 'Manage Products');
+    expect(await ownTitles(page)).toEqual([own]);
+    await page.reload();
+    expect(await ownTitles(page)).toEqual([own]);
+
+    await goOffline(context, page, false);
+    await openFromDrawer(page, 'Logout');
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    expect(await keptKeys(page)).toEqual([]);
+
+    // The next user, online and then offline, never sees the first one's products as their own.
+    await signUpInApp(page, uniqueEmail('bob'));
+    await page.goto('/user-products');
+    expect(await ownTitles(page)).toEqual([]);
+    await goOffline(context, page, true);
+    await page.reload();
+    expect(await ownTitles(page)).toEqual([]);
+    await page.goto('/');
+    expect((await tileTitles(page)).length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('fails writes with the screens’ messages and loses nothing; the cart is kept until logout', async () => {
+    const carol = await signUpAccount('carol');
+    const own = `Carol's case ${Date.now()}`;
+    await writeOwnProduct(carol, own);
+    const { context, page } = await newPhone();
+    await logIn(page, carol.email);
+    await installed(page);
+    await page.goto('/user-products');
+    expect(await ownTitles(page)).toEqual([own]);
+    await page.goto('/');
+
+    const add = page.getByRole('list', { name: 'Products' }).getByRole('button', { name: /^Add .+ to the cart$/ });
+    const title = ((await add.first().getAttribute('aria-label')) ?? '').replace(/^Add (.+) to the cart$/, '$1');
+    await add.first().click();
+    await page.getByRole('button', { name: 'Cart, 1 item' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Cart, 1 item' }).waitFor();
+
+    await goOffline(context, page, true);
+    // A favourite turns back.
+    const favorite = page.getByRole('button', { name: `Favorite ${title}`, exact: true }).first();
+    await favorite.click();
+    await page.waitForFunction(
+      (name) => document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-pressed') === 'false',
+      `Favorite ${title}`,
+    );
+    // An order fails and the cart keeps its line, also across a reload.
+    await page.getByRole('button', { name: 'Cart, 1 item' }).click();
+    await page.getByRole('button', { name: 'ORDER' }).click();
+    await page.getByText('Oops, please try again').waitFor();
+    await page.reload();
+    await page.getByRole('list', { name: 'Cart lines' }).getByText(title, { exact: true }).waitFor();
+    // A deleted product comes back.
+    await page.goto('/user-products');
+    await page.getByRole('button', { name: `Delete ${own}`, exact: true }).click();
+    await page.getByRole('dialog', { name: 'Are You Sure?' }).getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Deleting failed!, please try again').waitFor();
+    expect(await ownTitles(page)).toEqual([own]);
+
+    await goOffline(context, page, false);
+    await openFromDrawer(page, 'Logout');
+    await logIn(page, carol.email);
+    await page.getByRole('button', { name: 'Cart, 0 items' }).waitFor();
+    await context.close();
+  });
+});
