@@ -4,19 +4,10 @@ import react from '@vitejs/plugin-react';
 import { appIcons } from './build/app_icons.ts';
 import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
-import { pwa } from './build/pwa.ts';
+import { pwa, SERVICE_PATHS } from './build/pwa.ts';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';
-const proxied = [
-  '/identitytoolkit.googleapis.com',
-  '/securetoken.googleapis.com',
-  '/db',
-  '/collect',
-  '/analytics',
-  '/shop',
-  '/seed-images',
-];
 
 // The shipped build renders with Preact's React layer: the same API at a third of react-dom's size.
 // Unit tests keep React, whose test tools they use.
@@ -33,7 +24,7 @@ export default defineConfig(({ command }) => ({
   resolve: { alias: command === 'build' ? preact : [] },
   base: '/',
   server: {
-    proxy: Object.fromEntries(proxied.map((p) => [p, { target: emulator, changeOrigin: false }])),
+    proxy: Object.fromEntries(SERVICE_PATHS.map((p) => [p, { target: emulator, changeOrigin: false }])),
   },
   build: { target: 'es2022', sourcemap: false },
   test: {

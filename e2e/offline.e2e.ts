@@ -2,7 +2,7 @@
 // last fetched, writes fail with nothing lost, the cart is kept, and nothing passes to the next user.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signUpAccount, uniqueEmail, writeOwnProduct, PASSWORD } from './support/accounts.ts';
+import { identity, logIn, signUpInApp, uniqueEmail, writeProduct } from './support/accounts.ts';
 import { closeBrowser, newPhone } from './support/browser.ts';
 
 afterAll(closeBrowser);
@@ -24,24 +24,6 @@ async function ownTitles(page: Page): Promise<string[]> {
   await page.getByRole('list', { name: 'Your products' }).waitFor({ state: 'attached' });
   await page.getByRole('progressbar', { name: 'Loading your products' }).waitFor({ state: 'detached' });
   return ownRows(page).evaluateAll((rows) => rows.map((row) => row.querySelector('p')?.textContent ?? ''));
-}
-
-async function logIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await tiles(page).first().waitFor();
-}
-
-async function signUpInApp(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'SIGNUP INSTEAD' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'SIGN UP' }).click();
-  await tiles(page).first().waitFor();
 }
 
 /** Waits until the service worker has installed the app, so it can open with no network. */
@@ -66,9 +48,9 @@ const keptKeys = (page: Page) =>
 
 describe('with no network', () => {
   it("reloads to the same user's last catalogue and own products, and the next user sees none of it", async () => {
-    const alice = await signUpAccount('alice');
+    const alice = await identity('signUp', uniqueEmail('alice'));
     const own = `Alice's phone ${Date.now()}`;
-    await writeOwnProduct(alice, own);
+    await writeProduct(alice, own);
     const { context, page } = await newPhone();
     await logIn(page, alice.email);
     await installed(page);
@@ -104,9 +86,9 @@ describe('with no network', () => {
   });
 
   it('fails writes with the screens’ messages and loses nothing; the cart is kept until logout', async () => {
-    const carol = await signUpAccount('carol');
+    const carol = await identity('signUp', uniqueEmail('carol'));
     const own = `Carol's case ${Date.now()}`;
-    await writeOwnProduct(carol, own);
+    await writeProduct(carol, own);
     const { context, page } = await newPhone();
     await logIn(page, carol.email);
     await installed(page);

@@ -3,32 +3,21 @@
 // changes to another account's products.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
+import {
+  catalogueTiles,
+  identity,
+  IMAGE,
+  logIn,
+  PASSWORD,
+  signUpInApp,
+  uniqueEmail,
+  uniqueTag,
+  writeProduct,
+  type Account,
+} from './support/accounts.ts';
 import { closeBrowser, emulatorUrl, newPhone } from './support/browser.ts';
 
 afterAll(closeBrowser);
-
-const PASSWORD = 'secret1';
-const uniqueTag = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-const uniqueEmail = (tag: string) => `${tag}-${uniqueTag()}@shop.test`;
-const IMAGE = '/seed-images/aurora-x1.svg';
-
-interface Account {
-  email: string;
-  idToken: string;
-  localId: string;
-}
-
-async function identity(action: 'signUp' | 'signInWithPassword', email: string, password: string): Promise<Account> {
-  const reply = await fetch(`${emulatorUrl()}/identitytoolkit.googleapis.com/v1/accounts:${action}?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  expect(reply.status).toBe(200);
-  const { idToken, localId } = (await reply.json()) as { idToken: string; localId: string };
-  return { email, idToken, localId };
-}
 
 async function readProducts(
   account: Account,
@@ -38,46 +27,12 @@ async function readProducts(
   return ((await reply.json()) as Record<string, { title: string; price: number; creatorId: string }> | null) ?? {};
 }
 
-/** Writes a product of `account`'s own straight into the database, as another device would. */
-async function writeProduct(account: Account, title: string): Promise<void> {
-  const reply = await fetch(`${emulatorUrl()}/db/products.json?auth=${encodeURIComponent(account.idToken)}`, {
-    method: 'POST',
-    body: JSON.stringify({
-      creatorId: account.localId,
-      title,
-      price: 3,
-      imageUrl: IMAGE,
-      description: 'Written elsewhere',
-    }),
-  });
-  expect(reply.status).toBe(200);
-}
-
-const catalogueTiles = (page: Page) => page.getByRole('list', { name: 'Products' }).getByRole('listitem');
 const rows = (page: Page) => page.getByRole('list', { name: 'Your products' }).getByRole('listitem');
 const row = (page: Page, title: string) => rows(page).filter({ has: page.getByText(title, { exact: true }) });
 const areYouSure = (page: Page) => page.getByRole('dialog', { name: 'Are You Sure?' });
 
 async function rowTitles(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((items) => items.map((item) => item.querySelector('p')?.textContent ?? ''));
-}
-
-async function signUpInApp(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'SIGNUP INSTEAD' }).click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'SIGN UP' }).click();
-  await catalogueTiles(page).first().waitFor();
-}
-
-async function logIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await catalogueTiles(page).first().waitFor();
 }
 
 async function openFromDrawer(page: Page, entry: 'Manage Products' | 'Shop'): Promise<void> {

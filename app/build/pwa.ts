@@ -1,7 +1,8 @@
 import { VitePWA } from 'vite-plugin-pwa';
 
-// Paths the local services own beside the app. A navigation there (the event inspector, the test
-// shop in the web page screen) must reach the network, never the app's cached page.
+// Paths the local services own beside the app: `npm run dev` forwards them to the emulator, and a
+// navigation there (the event inspector, the test shop in the web page screen) must reach the
+// network, never the app's cached page.
 export const SERVICE_PATHS = [
   '/identitytoolkit.googleapis.com',
   '/securetoken.googleapis.com',
