@@ -58,12 +58,14 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BATCH_BYTES }, (_request, body, done) =>
       done(null, body),
     );
-    scope.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _request, reply) => {
+    scope.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return reply.code(413).send({ error: `a batch may be at most ${MAX_BATCH_BYTES} bytes` });
       }
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      // The client learns only that it failed; the developer finds why in the log.
+      if (status === 500) request.log.error({ err: error }, 'analytics failure');
       return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
     });
 
