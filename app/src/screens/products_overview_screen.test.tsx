@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, type RecordedRequest } from '../platform/http.ts';
 import { stubElementBox } from '../testing/layout.ts';
+import { fingerPull, mouseDrag, wheel } from '../testing/gestures.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID } from '../testing/render.tsx';
 import { LOAD_FAILED_MESSAGE, ProductsOverviewScreen } from './products_overview_screen.tsx';
 
@@ -172,9 +173,7 @@ describe('ProductsOverviewScreen', () => {
   describe('pull to refresh', () => {
     function pull(distance: number) {
       const grid = screen.getByTestId('products-grid-scroll');
-      fireEvent.touchStart(grid, { touches: [{ clientY: 100 }] });
-      fireEvent.touchMove(grid, { touches: [{ clientY: 100 + distance }] });
-      fireEvent.touchEnd(grid, { touches: [] });
+      fingerPull(grid, 100, 100 + distance);
     }
 
     it('fetches again after a long enough pull from the top, not after a short one', async () => {
@@ -195,16 +194,13 @@ describe('ProductsOverviewScreen', () => {
       [
         'a mouse drag down',
         (grid: HTMLElement) => {
-          fireEvent.pointerDown(grid, { pointerType: 'mouse', pointerId: 1, button: 0, clientY: 100 });
-          fireEvent.pointerMove(grid, { pointerType: 'mouse', pointerId: 1, clientY: 300 });
-          fireEvent.pointerUp(grid, { pointerType: 'mouse', pointerId: 1, clientY: 300 });
+          mouseDrag(grid, 100, 300);
         },
       ],
       [
         'the wheel turned further up',
         (grid: HTMLElement) => {
-          fireEvent.wheel(grid, { deltaY: -100 });
-          fireEvent.wheel(grid, { deltaY: -100 });
+          wheel(grid, -100, -100);
         },
       ],
     ])('fetches again after %s at the top', async (_name, gesture) => {

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHttp, type RecordedRequest } from '../platform/http.ts';
 import { Products } from '../providers/products.ts';
+import { fingerPull, mouseDrag, wheel } from '../testing/gestures.ts';
 import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
 import { WHEEL_REST_MS } from '../widgets/pull_to_refresh.tsx';
@@ -190,24 +191,19 @@ describe('UserProductsScreen', () => {
 
     it('fetches again after a finger pull from the top', async () => {
       await expectRefreshedBy(() => {
-        fireEvent.touchStart(scroller(), { touches: [{ clientY: 100 }] });
-        fireEvent.touchMove(scroller(), { touches: [{ clientY: 300 }] });
-        fireEvent.touchEnd(scroller(), { touches: [] });
+        fingerPull(scroller(), 100, 300);
       });
     });
 
     it('fetches again after a mouse drag down from the top', async () => {
       await expectRefreshedBy(() => {
-        fireEvent.pointerDown(scroller(), { pointerType: 'mouse', pointerId: 1, button: 0, clientY: 100 });
-        fireEvent.pointerMove(scroller(), { pointerType: 'mouse', pointerId: 1, clientY: 300 });
-        fireEvent.pointerUp(scroller(), { pointerType: 'mouse', pointerId: 1, clientY: 300 });
+        mouseDrag(scroller(), 100, 300);
       });
     });
 
     it('fetches again when the wheel keeps turning up at the top', async () => {
       await expectRefreshedBy(() => {
-        fireEvent.wheel(scroller(), { deltaY: -100 });
-        fireEvent.wheel(scroller(), { deltaY: -100 });
+        wheel(scroller(), -100, -100);
       });
     });
 
@@ -219,18 +215,14 @@ describe('UserProductsScreen', () => {
       onTestFinished(() => {
         vi.useRealTimers();
       });
-      fireEvent.touchStart(scroller(), { touches: [{ clientY: 100 }] });
-      fireEvent.touchMove(scroller(), { touches: [{ clientY: 130 }] });
-      fireEvent.touchEnd(scroller(), { touches: [] });
+      fingerPull(scroller(), 100, 130);
 
       Object.defineProperty(scroller(), 'scrollTop', { configurable: true, value: 200 });
-      fireEvent.touchStart(scroller(), { touches: [{ clientY: 100 }] });
-      fireEvent.touchMove(scroller(), { touches: [{ clientY: 400 }] });
-      fireEvent.touchEnd(scroller(), { touches: [] });
-      fireEvent.wheel(scroller(), { deltaY: -300 });
+      fingerPull(scroller(), 100, 400);
+      wheel(scroller(), -300);
 
       Object.defineProperty(scroller(), 'scrollTop', { configurable: true, value: 0 });
-      fireEvent.wheel(scroller(), { deltaY: 300 });
+      wheel(scroller(), 300);
       act(() => vi.advanceTimersByTime(WHEEL_REST_MS));
       expect(fetches(http)).toHaveLength(1);
     });
@@ -238,9 +230,7 @@ describe('UserProductsScreen', () => {
     it('a mouse drag that refreshes is not also a press of the button under it', async () => {
       const view = await opened();
       const edit = screen.getByRole('button', { name: 'Edit Red Shirt' });
-      fireEvent.pointerDown(edit, { pointerType: 'mouse', pointerId: 1, button: 0, clientY: 100 });
-      fireEvent.pointerMove(edit, { pointerType: 'mouse', pointerId: 1, clientY: 300 });
-      fireEvent.pointerUp(edit, { pointerType: 'mouse', pointerId: 1, clientY: 300 });
+      mouseDrag(edit, 100, 300);
       fireEvent.click(edit);
       expect(view.router.state.location.pathname).toBe('/user-products');
       // The next plain click goes through.

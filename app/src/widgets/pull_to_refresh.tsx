@@ -1,19 +1,12 @@
 // Pull-to-refresh for a scrolling box: a finger pulling down, a mouse dragging down, or the wheel
 // turned further up, each while the box is scrolled to its top. Past the threshold, letting go (or
 // the wheel coming to rest) refreshes, and the indicator spins until the refresh has settled.
+// @use-gesture tracks the drags: a finger through touch events, which keep coming while the browser
+// scrolls, and a mouse through pointer events.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-  type RefObject,
-  type TouchEvent as ReactTouchEvent,
-  type WheelEvent as ReactWheelEvent,
-} from 'react';
+import { useDrag, useGesture } from '@use-gesture/react';
+import { useCallback, useEffect, useRef, useState, type DOMAttributes, type RefObject } from 'react';
 import { useMounted } from '../helpers/use_mounted.ts';
 
 /** How far a pull must travel before letting go refreshes. */
@@ -22,9 +15,12 @@ export const PULL_THRESHOLD = 60;
 const PULL_RESISTANCE = 0.6;
 /** A wheel notch (about 100 pixels) pulls less than a drag, so a single notch at the top does not refresh. */
 const WHEEL_RESISTANCE = 0.4;
-/** The wheel counts as let go after this long without a wheel event. */
+/**
+ * The wheel counts as let go after this long without a wheel event; longer than the gesture
+ * library's own wheel end, so the notches of a slowly turned wheel add up.
+ */
 export const WHEEL_REST_MS = 250;
-/** A mouse drag shorter than this is still a click. */
+/** A mouse drag shorter than this is still a click; a pull this far back up is a scroll. */
 const CLICK_SLOP = 6;
 const LINE_HEIGHT = 16;
 
@@ -32,18 +28,15 @@ export interface PullToRefresh {
   distance: number;
   refreshing: boolean;
   /** Spread onto the scrolling box (which should also not select text, so a mouse drag stays a drag). */
-  handlers: {
-    onTouchStart: (event: ReactTouchEvent) => void;
-    onTouchMove: (event: ReactTouchEvent) => void;
-    onTouchEnd: () => void;
-    onTouchCancel: () => void;
-    onPointerDown: (event: ReactPointerEvent) => void;
-    onPointerMove: (event: ReactPointerEvent) => void;
-    onPointerUp: (event: ReactPointerEvent) => void;
-    onPointerCancel: (event: ReactPointerEvent) => void;
-    onClickCapture: (event: ReactMouseEvent) => void;
-    onWheel: (event: ReactWheelEvent) => void;
-  };
+  handlers: DOMAttributes<EventTarget>;
+}
+
+interface DragState {
+  first: boolean;
+  last: boolean;
+  movement: [number, number];
+  event: Event;
+  cancel: () => void;
 }
 
 /** Without `onRefresh` the gestures do nothing (a list that cannot be refreshed). */
@@ -55,9 +48,9 @@ export function usePullToRefresh(
   const [refreshing, setRefreshing] = useState(false);
   const distanceRef = useRef(0);
   const refreshingRef = useRef(false);
-  // Where the current touch or mouse drag started, when it started at the top.
-  const start = useRef<number | null>(null);
-  const pointerId = useRef<number | null>(null);
+  /** The current drag started at the top and still counts as a pull. */
+  const pulling = useRef(false);
+  /** The current mouse drag went past the click slop, so its click is not a press. */
   const dragged = useRef(false);
   const wheelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useMounted();
@@ -93,109 +86,97 @@ export function usePullToRefresh(
       });
   }, [mounted, setPull]);
 
-  const begin = useCallback(
-    (y: number | undefined) => {
-      start.current = refreshRef.current && !refreshingRef.current && y !== undefined && atTop() ? y : null;
-      dragged.current = false;
-    },
-    [atTop],
-  );
-
-  /** True while the move still counts as a pull. */
-  const follow = useCallback(
-    (y: number | undefined): boolean => {
-      if (start.current === null || y === undefined) return false;
-      // Scrolled away from the top (or dragged upwards into the list), the gesture is a scroll after all.
-      if (!atTop() || y < start.current - CLICK_SLOP) {
-        start.current = null;
-        setPull(0);
-        return false;
+  /** One step of a drag of either kind. */
+  const pull = useCallback(
+    ({ first, last, movement: [, dy], cancel }: DragState) => {
+      if (first) pulling.current = refreshRef.current !== undefined && !refreshingRef.current && atTop();
+      if (!pulling.current) return;
+      if (last) {
+        pulling.current = false;
+        release();
+        return;
       }
-      if (y - start.current > CLICK_SLOP) dragged.current = true;
-      setPull(Math.max(0, (y - start.current) * PULL_RESISTANCE));
-      return true;
+      // Scrolled away from the top (or dragged upwards into the list), the gesture is a scroll after all.
+      if (!atTop() || dy < -CLICK_SLOP) {
+        pulling.current = false;
+        setPull(0);
+        cancel();
+        return;
+      }
+      setPull(Math.max(0, dy * PULL_RESISTANCE));
     },
-    [atTop, setPull],
+    [atTop, release, setPull],
   );
 
-  const end = useCallback(() => {
-    if (start.current === null) return;
-    start.current = null;
-    release();
-  }, [release]);
-
-  const onPointerDown = useCallback(
-    (event: ReactPointerEvent) => {
-      // Touch is followed through touch events, which keep coming while the browser scrolls.
-      if (event.pointerType !== 'mouse' || event.button !== 0) return;
-      pointerId.current = event.pointerId;
-      begin(event.clientY);
+  // Keys stay off: the arrow keys scroll the box, they do not pull it.
+  const touchBind = useDrag(
+    (state) => {
+      // The first event of a drag is React's, the later ones the browser's: both tell their type.
+      if (state.event.type.startsWith('touch')) pull(state);
     },
-    [begin],
+    { pointer: { touch: true, keys: false } },
+  );
+  const mouseBind = useGesture(
+    {
+      onDrag: (state) => {
+        const event = state.event as Partial<PointerEvent>;
+        if (event.pointerType !== 'mouse') return;
+        if (state.first) dragged.current = false;
+        if (state.first && event.button !== 0) return;
+        if (pulling.current && state.movement[1] > CLICK_SLOP) dragged.current = true;
+        pull(state);
+      },
+      // The library's own end of the wheel gesture (`last`) repeats the last event; our rest timer decides.
+      onWheel: ({ event, last }) => {
+        if (last || !refreshRef.current || refreshingRef.current) return;
+        if (event.deltaY >= 0 || !atTop()) {
+          if (distanceRef.current > 0) setPull(0);
+          return;
+        }
+        const pixels = event.deltaMode === 1 ? event.deltaY * LINE_HEIGHT : event.deltaY;
+        setPull(distanceRef.current - pixels * WHEEL_RESISTANCE);
+        if (wheelTimer.current) clearTimeout(wheelTimer.current);
+        wheelTimer.current = setTimeout(() => {
+          wheelTimer.current = null;
+          if (mounted.current) release();
+        }, WHEEL_REST_MS);
+      },
+    },
+    // Followed outside the box without capturing the pointer, so a click still reaches what lies under it.
+    { drag: { pointer: { capture: false, keys: false } } },
   );
 
-  const onPointerMove = useCallback(
-    (event: ReactPointerEvent) => {
-      if (event.pointerId !== pointerId.current) return;
-      const wasDragged = dragged.current;
-      if (!follow(event.clientY)) return;
-      // Once it is a drag, keep following it outside the box.
-      if (dragged.current && !wasDragged) event.currentTarget.setPointerCapture?.(event.pointerId);
-    },
-    [follow],
-  );
-
-  const onPointerUp = useCallback(
-    (event: ReactPointerEvent) => {
-      if (event.pointerId !== pointerId.current) return;
-      pointerId.current = null;
-      end();
-    },
-    [end],
-  );
-
-  // The click that ends a drag is not a press of whatever lies under the mouse.
-  const onClickCapture = useCallback((event: ReactMouseEvent) => {
+  // The click that ends a mouse drag is not a press of whatever lies under the mouse.
+  const onClickCapture = useCallback((event: { stopPropagation(): void; preventDefault(): void }) => {
     if (!dragged.current) return;
     dragged.current = false;
     event.stopPropagation();
     event.preventDefault();
   }, []);
 
-  const onWheel = useCallback(
-    (event: ReactWheelEvent) => {
-      if (!refreshRef.current || refreshingRef.current) return;
-      if (event.deltaY >= 0 || !atTop()) {
-        if (distanceRef.current > 0) setPull(0);
-        return;
-      }
-      const pixels = event.deltaMode === 1 ? event.deltaY * LINE_HEIGHT : event.deltaY;
-      setPull(distanceRef.current - pixels * WHEEL_RESISTANCE);
-      if (wheelTimer.current) clearTimeout(wheelTimer.current);
-      wheelTimer.current = setTimeout(() => {
-        wheelTimer.current = null;
-        if (mounted.current) release();
-      }, WHEEL_REST_MS);
-    },
-    [atTop, mounted, release, setPull],
-  );
-
   return {
     distance,
     refreshing,
-    handlers: {
-      onTouchStart: (event) => begin(event.touches[0]?.clientY),
-      onTouchMove: (event) => void follow(event.touches[0]?.clientY),
-      onTouchEnd: end,
-      onTouchCancel: end,
-      onPointerDown,
-      onPointerMove,
-      onPointerUp,
-      onPointerCancel: onPointerUp,
-      onClickCapture,
-      onWheel,
-    },
+    handlers: { ...mergeHandlers(touchBind(), mouseBind()), onClickCapture },
   };
+}
+
+type Handlers = Record<string, unknown>;
+
+/** Both gesture hooks may listen for the same event (pointer events, where touch events are missing). */
+function mergeHandlers(first: Handlers, second: Handlers): DOMAttributes<EventTarget> {
+  const merged: Handlers = { ...first };
+  for (const [name, handler] of Object.entries(second)) {
+    const earlier = merged[name];
+    merged[name] =
+      typeof earlier === 'function' && typeof handler === 'function'
+        ? (...args: unknown[]) => {
+            earlier(...args);
+            handler(...args);
+          }
+        : handler;
+  }
+  return merged as DOMAttributes<EventTarget>;
 }
 
 /** Grows with the pull at the top of the box; spins while refreshing. */
