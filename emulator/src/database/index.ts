@@ -145,9 +145,12 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
 
     if (method === 'GET' || method === 'HEAD') {
       const query = parseQuery(params);
-      if (!rules.canRead(path, auth, new StoredView(store))) throw new DatabaseError(401, PERMISSION_DENIED);
-      if (query) return send(reply, print, runQuery(store, rules, path, query));
-      return send(reply, print, cache.read(path));
+      // One snapshot for the rules and every part of the reply: the writer thread may commit meanwhile.
+      const body = store.transaction(() => {
+        if (!rules.canRead(path, auth, new StoredView(store))) throw new DatabaseError(401, PERMISSION_DENIED);
+        return query ? runQuery(store, rules, path, query) : cache.read(path);
+      });
+      return send(reply, print, body);
     }
 
     const body = Buffer.isBuffer(request.body) ? request.body : new Uint8Array(0);
