@@ -354,12 +354,12 @@ async function fairness(): Promise<Fairness> {
   }
 }
 
-/** Requests per second of a mix of small reads and writes, 8 in flight for SECONDS. */
-async function mixedRate(base: string, token: string): Promise<number> {
+/** Requests done by a mix of small reads and writes, 8 in flight for `ms` milliseconds. */
+async function mixedRequests(base: string, token: string, ms: number): Promise<number> {
   const at = (path: string) => `${base}/db/${path}.json?auth=${token}`;
   const small = JSON.stringify(order(2));
   let done = 0;
-  const end = performance.now() + SECONDS * 1000;
+  const end = performance.now() + ms;
   const loop = async (): Promise<void> => {
     for (let i = 0; performance.now() < end; i++) {
       await get(at('products/p1'));
@@ -369,9 +369,8 @@ async function mixedRate(base: string, token: string): Promise<number> {
       done += 4;
     }
   };
-  const start = performance.now();
   await Promise.all(Array.from({ length: CONCURRENCY }, loop));
-  return done / ((performance.now() - start) / 1000);
+  return done;
 }
 
 interface LongRun {
@@ -381,17 +380,19 @@ interface LongRun {
   agingSeconds: number;
 }
 
-/** The same mix on a fresh store, and on one that has taken 500,000 rows of orders through the server. */
+/**
+ * The same mix on a fresh store and on one that has taken 500,000 rows of orders through the server.
+ * Both servers run side by side and take turns of half a second, so a busy machine slows both alike.
+ */
 async function longRunning(): Promise<LongRun> {
-  console.log('long-running store: fresh ...');
-  const users = ['owner', 'ager'];
+  const users = ['owner'];
   const fresh = await prepareStore('fresh', { 'products/p1': catalogueItem }, users);
-  let emulator = await spawnEmulator({ dataDir: fresh.dataDir, args: ['--no-seed', '--project', PROJECT] });
-  const freshRate = await mixedRate(emulator.url, fresh.tokens.owner!);
-  await emulator.stop();
-
   const aged = await prepareStore('aged', { 'products/p1': catalogueItem }, users);
-  emulator = await spawnEmulator({ dataDir: aged.dataDir, args: ['--no-seed', '--project', PROJECT] });
+  const args = ['--no-seed', '--project', PROJECT];
+  const [freshServer, agedServer] = await Promise.all([
+    spawnEmulator({ dataDir: fresh.dataDir, args }),
+    spawnEmulator({ dataDir: aged.dataDir, args }),
+  ]);
   try {
     console.log('long-running store: storing 500,000 rows through the server ...');
     const lines = 25; // 4 rows a line, 2 more for total and date
@@ -404,16 +405,26 @@ async function longRunning(): Promise<LongRun> {
       Array.from({ length: CONCURRENCY }, async () => {
         while (next < orders) {
           next++;
-          await timed('POST', `${emulator.url}/db/orders/ager.json?auth=${aged.tokens.ager}`, body);
+          await timed('POST', `${agedServer.url}/db/orders/owner.json?auth=${aged.tokens.owner}`, body);
         }
       }),
     );
     const agingSeconds = (performance.now() - agingStart) / 1000;
-    console.log('long-running store: the mix again ...');
-    const agedRate = await mixedRate(emulator.url, aged.tokens.owner!);
-    return { fresh: freshRate, aged: agedRate, rows: orders * perOrder, agingSeconds };
+    console.log('long-running store: the mix on both, in turns ...');
+    const turn = 500;
+    // A turn each first, unmeasured: the aged server is warm from storing, the fresh one is not.
+    await mixedRequests(freshServer.url, fresh.tokens.owner!, turn);
+    await mixedRequests(agedServer.url, aged.tokens.owner!, turn);
+    let freshDone = 0;
+    let agedDone = 0;
+    for (let round = 0; round < SECONDS; round++) {
+      freshDone += await mixedRequests(freshServer.url, fresh.tokens.owner!, turn);
+      agedDone += await mixedRequests(agedServer.url, aged.tokens.owner!, turn);
+    }
+    const seconds = (SECONDS * turn) / 1000;
+    return { fresh: freshDone / seconds, aged: agedDone / seconds, rows: orders * perOrder, agingSeconds };
   } finally {
-    await emulator.stop();
+    await Promise.all([freshServer.stop(), agedServer.stop()]);
   }
 }
 
