@@ -10,7 +10,8 @@ export const webAppUpdates: AppUpdates = {
   watch(onUpdate) {
     if (!('serviceWorker' in navigator)) return;
     void import('virtual:pwa-register').then(({ registerSW }) => {
-      const update = registerSW({ immediate: true, onNeedRefresh: () => onUpdate(() => update(true)) });
+      // Registered once the page has loaded, so installing the app never competes with the first screen.
+      const update = registerSW({ onNeedRefresh: () => onUpdate(() => update(true)) });
     });
   },
 };
