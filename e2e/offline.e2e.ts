@@ -130,4 +130,18 @@ describe('with no network', () => {
     await page.getByRole('button', { name: 'Cart, 0 items' }).waitFor();
     await context.close();
   });
+
+  it('shows a screen whose code cannot be loaded as a message with Try again, which mends it', async () => {
+    const { context, page } = await newPhone();
+    // Before the worker holds the app, a screen's code still comes from the network.
+    await context.route('**/assets/cart_screen-*.js', (route) => route.abort('internetdisconnected'));
+    await logIn(page, (await identity('signUp', uniqueEmail('dora'))).email);
+    await page.getByRole('button', { name: /^Cart, / }).click();
+    await page.getByRole('heading', { name: 'This page could not be opened', level: 1 }).waitFor();
+
+    await context.unroute('**/assets/cart_screen-*.js');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('heading', { name: 'Cart' }).waitFor();
+    await context.close();
+  });
 });
