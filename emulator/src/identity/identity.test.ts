@@ -8,6 +8,7 @@ import type { EmulatorOptions } from '../context.ts';
 import { buildServer, type Emulator } from '../server.ts';
 import { testOptions } from '../testing/options.ts';
 import { createAccount, findAccountByEmail } from './index.ts';
+import { DEFAULT_SIGN_IN_THROTTLE } from './throttle.ts';
 
 const API_KEY = 'test-web-api-key';
 const PROJECT = 'demo-test';
@@ -350,7 +351,9 @@ describe('sign-in throttle', () => {
   it('throttles with the hosted defaults unless turned off', async () => {
     const on = await withAccount({});
     const off = await withAccount({ signInThrottle: false });
-    for (const { signIn } of [on, off]) for (let i = 0; i < 10; i++) await signIn('locked@x.io', 'wrong-password');
+    for (const { signIn } of [on, off]) {
+      for (let i = 0; i < DEFAULT_SIGN_IN_THROTTLE.maxFailures; i++) await signIn('locked@x.io', 'wrong-password');
+    }
     expect(await on.signIn('locked@x.io', 'right-password')).toMatch(TOO_MANY);
     expect(await off.signIn('locked@x.io', 'right-password')).toBe('ok');
   });

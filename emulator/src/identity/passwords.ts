@@ -46,8 +46,13 @@ interface Task {
 
 interface PoolWorker {
   worker: Worker;
-  task: Task | undefined;
+  /** Tasks sent to this thread, oldest first; it answers them in order. */
+  tasks: Task[];
 }
+
+// Each thread holds its next task already, so it starts it the moment it finishes one instead of
+// waiting for the request thread to hand it over (which, on a busy machine, can take milliseconds).
+const TASKS_PER_THREAD = 2;
 
 /** A fixed number of hashing threads, started on demand; idle threads do not keep the process alive. */
 class ScryptPool {
@@ -66,15 +71,12 @@ class ScryptPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let idle = this.workers.find((entry) => entry.task === undefined);
-      if (!idle) {
-        if (this.workers.length >= this.size) return;
-        idle = this.spawn();
-      }
+      const target = this.leastBusy();
+      if (!target) return;
       const task = this.queue.shift()!;
-      idle.task = task;
-      idle.worker.ref();
-      idle.worker.postMessage({
+      target.tasks.push(task);
+      target.worker.ref();
+      target.worker.postMessage({
         id: task.id,
         password: task.password,
         salt: task.salt,
@@ -84,26 +86,35 @@ class ScryptPool {
     }
   }
 
+  /** An idle thread (a new one while there are fewer than `size`), else the one with the fewest tasks. */
+  private leastBusy(): PoolWorker | undefined {
+    let best: PoolWorker | undefined;
+    for (const entry of this.workers) {
+      if (entry.tasks.length === 0) return entry;
+      if (!best || entry.tasks.length < best.tasks.length) best = entry;
+    }
+    if (this.workers.length < this.size) return this.spawn();
+    return best && best.tasks.length < TASKS_PER_THREAD ? best : undefined;
+  }
+
   private spawn(): PoolWorker {
-    const entry: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), task: undefined };
+    const entry: PoolWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), tasks: [] };
     entry.worker.unref();
     entry.worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
-      const task = entry.task;
-      entry.task = undefined;
-      entry.worker.unref();
-      if (task && task.id === message.id) {
+      const task = entry.tasks[0]?.id === message.id ? entry.tasks.shift() : undefined;
+      if (entry.tasks.length === 0) entry.worker.unref();
+      if (task) {
         if (message.key) task.resolve(Buffer.from(message.key));
         else task.reject(new Error(`password hashing failed: ${message.error}`));
       }
       this.dispatch();
     });
-    // A thread that dies fails its task and is replaced on the next demand.
+    // A thread that dies fails its tasks and is replaced on the next demand.
     const drop = (error: Error): void => {
       const index = this.workers.indexOf(entry);
       if (index < 0) return;
       this.workers.splice(index, 1);
-      entry.task?.reject(error);
-      entry.task = undefined;
+      for (const task of entry.tasks.splice(0)) task.reject(error);
       this.dispatch();
     };
     entry.worker.on('error', drop);

@@ -2,7 +2,8 @@
 // address whether or not an account has it, so the refusal tells nothing about which addresses exist.
 import type { SignInThrottle } from '../context.ts';
 
-export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = { maxFailures: 5, lockoutMs: 60_000 };
+// Ten lets a few sign-ins of one account run at once (tabs, test workers) after a typo or two.
+export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = { maxFailures: 10, lockoutMs: 60_000 };
 
 // Failures older than this are forgotten; the table is bounded so many addresses cannot fill memory.
 const FORGET_AFTER_MS = 15 * 60_000;
