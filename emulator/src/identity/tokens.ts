@@ -1,8 +1,15 @@
 // Id tokens: RS256 JWTs with the hosted identity service's claims, signed with a key of this data folder.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign as cryptoSign,
+  type KeyObject,
+} from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { jwtVerify } from 'jose';
 import type { IdTokenClaims, TokenService } from '../context.ts';
 
 export const SIGNING_KEY_FILE = 'identity-signing-key.pem';
@@ -48,6 +55,10 @@ export function loadSigningKey(dataDir: string): KeyObject {
   return privateKey;
 }
 
+function base64url(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
 export function createTokenServiceFromKey(privateKey: KeyObject, projectId: string): TokenService {
   const publicKey = createPublicKey(privateKey);
   const kid = createHash('sha256')
@@ -57,9 +68,13 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
   const issuer = `https://securetoken.google.com/${projectId}`;
   const verified = new Map<string, IdTokenClaims>();
 
+  // Signed with node:crypto directly: jose signs through WebCrypto, which takes about twice as long
+  // per token, and sign-in waits for it.
+  const header = base64url({ alg: 'RS256', kid, typ: 'JWT' });
+
   async function sign(user: TokenSubject): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({
+    const payload = base64url({
       iss: issuer,
       aud: projectId,
       auth_time: user.authTime ?? now,
@@ -70,9 +85,9 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
       email: user.email,
       email_verified: false,
       firebase: { identities: { email: [user.email] }, sign_in_provider: 'password' },
-    })
-      .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
-      .sign(privateKey);
+    });
+    const input = `${header}.${payload}`;
+    return `${input}.${cryptoSign('sha256', Buffer.from(input), privateKey).toString('base64url')}`;
   }
 
   async function verify(token: string): Promise<IdTokenClaims | null> {
