@@ -9,8 +9,8 @@ import { AppStores, StoreDeriver, useNotifier, useRead, useWatch } from './store
 
 const hour = () => new Date(Date.now() + 3600_000);
 const order = (total: number) => new OrderItem({ total, products: [], date: new Date() });
-const product = (id: string) =>
-  new Product({ id, title: id, description: '', price: 1, imageUrl: '', creatorId: 'u1' });
+const product = (id: string, { isFavorite = false } = {}) =>
+  new Product({ id, title: id, description: '', price: 1, imageUrl: '', creatorId: 'u1', isFavorite });
 
 /** Drives Auth's notifications without the network. */
 class TestAuth extends Auth {
@@ -103,6 +103,29 @@ describe('derived stores', () => {
     auth.signIn('u1');
     const afterLogin = deriver.current;
     expect(deriver.current).toBe(afterLogin);
+  });
+
+  it.each([
+    ['the same user, refreshed', ['u1', 'u1'], [true, false]],
+    ['an expiry (token gone, user kept)', ['u1', 'expired'], [true, false]],
+    ['signed out', ['u1', null], [false, false]],
+    ['another user after signing out', ['u1', null, 'u2'], [false, false]],
+  ])("carry the user's favourites over only for %s", (_name, steps, favorites) => {
+    const auth = new TestAuth();
+    auth.signIn('u1');
+    const items = [product('a', { isFavorite: true }), product('b')];
+    const deriver = new StoreDeriver(auth, { products: new Products(auth.token, auth.userId, items, ['b']) });
+    for (const step of steps.slice(1)) {
+      if (step === 'expired') auth.signIn('u1', null);
+      else auth.signIn(step);
+      void deriver.current;
+    }
+    const carried = deriver.current.products;
+    expect(carried.items.map((item) => [item.id, item.isFavorite])).toEqual([
+      ['a', favorites[0]],
+      ['b', favorites[1]],
+    ]);
+    expect(carried.ownIds).toEqual(favorites[0] ? ['b'] : []);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { Cart } from './cart.ts';
 import { keepCart } from './cart_keeper.ts';
 import type { ChangeNotifier } from './change_notifier.ts';
 import { Orders, type OrderItem } from './orders.ts';
+import { Product } from './product.ts';
 import { Products } from './products.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor shape names a store class
@@ -105,13 +106,15 @@ export class StoreDeriver {
     if (this.auth.version !== this._version) {
       this._version = this.auth.version;
       const previous = this._current;
+      // Favourites and which products are the user's own belong to one user: another user (or a
+      // sign-out) gets the same records without them, until its own fetch brings its own.
+      const sameUser = previous.products.userId === this.auth.userId;
       this._current = {
         products: new Products(
           this.auth.token,
           this.auth.userId,
-          previous.products.items,
-          // Which products are the user's own stays known while the same user stays.
-          previous.products.userId === this.auth.userId ? previous.products.ownIds : [],
+          sameUser ? previous.products.items : previous.products.items.map(withoutFavorite),
+          sameUser ? previous.products.ownIds : [],
         ),
         orders: new Orders(this.auth.token, this.auth.userId, this._carriedOrders(previous.orders)),
       };
@@ -127,6 +130,12 @@ export class StoreDeriver {
     this._parked = null;
     return [];
   }
+}
+
+function withoutFavorite(product: Product): Product {
+  if (!product.isFavorite) return product;
+  const { id, title, description, price, imageUrl, creatorId } = product;
+  return new Product({ id, title, description, price, imageUrl, creatorId });
 }
 
 /** The derived stores for the current version of `auth`; re-renders when `auth` notifies. */

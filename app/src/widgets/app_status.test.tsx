@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { FakeAppUpdates, appUpdates, setAppUpdates } from '../platform/app_update.ts';
+import { FakeAppUpdates, setAppUpdates } from '../platform/app_update.ts';
 import { FakeNetworkStatus, setNetworkStatus } from '../platform/network_status.ts';
 import { renderWithStores } from '../testing/render.tsx';
 import { OFFLINE_TEXT, OfflineNotice, UPDATE_ACTION, UPDATE_TEXT, UpdatePrompt } from './app_status.tsx';
@@ -21,18 +21,13 @@ describe('OfflineNotice', () => {
 
 describe('UpdatePrompt', () => {
   it('offers a waiting version and switches to it only when RELOAD is pressed', async () => {
-    const previous = appUpdates();
     const updates = new FakeAppUpdates();
     setAppUpdates(updates);
-    try {
-      renderWithStores(<UpdatePrompt />);
-      act(() => updates.announce());
-      expect(await screen.findByText(UPDATE_TEXT)).toBeInTheDocument();
-      expect(updates.applied).toBe(0);
-      await userEvent.click(screen.getByRole('button', { name: UPDATE_ACTION }));
-      expect(updates.applied).toBe(1);
-    } finally {
-      setAppUpdates(previous);
-    }
+    renderWithStores(<UpdatePrompt />);
+    act(() => updates.announce());
+    expect(await screen.findByText(UPDATE_TEXT)).toBeInTheDocument();
+    expect(updates.applied).toBe(0);
+    await userEvent.click(screen.getByRole('button', { name: UPDATE_ACTION }));
+    expect(updates.applied).toBe(1);
   });
 });
