@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHttp } from './platform/http.ts';
-import { documentPageTitle, MemoryPageTitle, setPageTitle } from './platform/page_title.ts';
+import { MemoryPageTitle, setPageTitle } from './platform/page_title.ts';
 import { Products } from './providers/products.ts';
 import { AuthScreen } from './screens/auth_screen.tsx';
 import { CartScreen } from './screens/cart_screen.tsx';
@@ -21,7 +21,6 @@ beforeEach(() => {
   title = new MemoryPageTitle();
   setPageTitle(title);
 });
-afterEach(() => setPageTitle(documentPageTitle));
 
 const shirt = () =>
   new Products(TEST_TOKEN, TEST_USER_ID, [testProduct({ id: 'p1', title: 'Red Shirt', creatorId: TEST_USER_ID })]);

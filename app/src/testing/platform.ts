@@ -10,6 +10,7 @@ import { consoleLog, setDiagnosticLog } from '../platform/log.ts';
 import { setNetworkStatus, webNetworkStatus } from '../platform/network_status.ts';
 import { MemoryOfflineData, setOfflineData } from '../platform/offline_data.ts';
 import { setPageReload, webPageReload } from '../platform/page_reload.ts';
+import { documentPageTitle, setPageTitle } from '../platform/page_title.ts';
 import { setPreferences } from '../platform/preferences.ts';
 
 export function resetPlatform(): void {
@@ -23,6 +24,7 @@ export function resetPlatform(): void {
   setNetworkStatus(webNetworkStatus);
   setAppUpdates(webAppUpdates);
   setPageReload(webPageReload);
+  setPageTitle(documentPageTitle);
   // Kept data never outlives its test.
   setOfflineData(new MemoryOfflineData());
 }
