@@ -233,10 +233,11 @@ describe('process', () => {
   it('keeps its data private, logs one redacted line per request at info, and refuses a port in use', async () => {
     const running = await spawnEmulator({ args: ['--no-seed', '--log-level', 'info'] });
     try {
-      const modes = ['', '/emulator.sqlite', '/emulator.sqlite-wal', '/emulator.sqlite-shm'].map(
+      const files = ['emulator.sqlite', 'database.sqlite'].flatMap((file) => ['', '-wal', '-shm'].map((s) => file + s));
+      const modes = ['', ...files.map((file) => `/${file}`)].map(
         (file) => statSync(running.dataDir + file).mode & 0o777,
       );
-      expect(modes).toEqual([0o700, 0o600, 0o600, 0o600]);
+      expect(modes).toEqual([0o700, ...files.map(() => 0o600)]);
 
       await fetch(`${running.url}/db/orders/u1.json?auth=secret-id-token&print=pretty`);
       await fetch(`${running.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {

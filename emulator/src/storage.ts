@@ -3,6 +3,14 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DATABASE_FILE = 'emulator.sqlite';
+/** The realtime database's tree: a file of its own, so its long writes never wait on, or hold up, the others'. */
+export const TREE_FILE = 'database.sqlite';
+export const STORAGE_FULL = 'storage full: the disk holding the data folder has no room for this write';
+
+/** Whether SQLite failed for want of room: a full disk, or the page limit of the file. */
+export function isStorageFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
 
 /**
  * The folder holds password hashes, orders and events: on a shared machine only its owner may list
@@ -20,10 +28,10 @@ export function makePrivateFolder(dataDir: string): void {
   }
 }
 
-/** Opens the one SQLite file of the emulator; WAL with full sync so an acknowledged write survives a kill. */
-export function openStorage(dataDir: string): Database.Database {
+/** Opens a SQLite file of the emulator; WAL with full sync so an acknowledged write survives a kill. */
+export function openStorage(dataDir: string, file = DATABASE_FILE): Database.Database {
   makePrivateFolder(dataDir);
-  const path = join(dataDir, DATABASE_FILE);
+  const path = join(dataDir, file);
   // SQLite gives its -wal and -shm files the mode of the database file, so that one is made private first.
   if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
   const db = new Database(path);

@@ -1,4 +1,5 @@
 // The realtime database's REST surface under /db/: `<path>.json` with GET, PUT, POST, PATCH and DELETE.
+import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
 import { ReplyCache } from './cache.ts';
@@ -6,7 +7,8 @@ import { DatabaseError, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
-import { TreeStore } from './store.ts';
+import { SCHEMA, TreeStore } from './store.ts';
+import { openStorage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
 import { PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
 import { WriterThread } from './writer_thread.ts';
@@ -21,22 +23,48 @@ interface DatabaseState {
   rules: Rules;
   cache: ReplyCache;
   writer: Writer;
+  close(): Promise<void>;
   pushId: () => string;
 }
 
 const states = new WeakMap<EmulatorContext, DatabaseState>();
 
+/**
+ * The tree's own SQLite file in the data folder. A tree stored by an older version in the shared file is
+ * moved over on the way; the copy is idempotent, so a start that dies half-way finishes it next time.
+ */
+function openTree(context: EmulatorContext): Database.Database {
+  const db = openStorage(context.options.dataDir, TREE_FILE);
+  db.exec(SCHEMA);
+  const old = context.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'db_nodes'").get();
+  if (old) {
+    db.prepare('ATTACH DATABASE ? AS old').run(context.db.name);
+    db.transaction(() => {
+      db.exec('INSERT OR REPLACE INTO main.db_nodes SELECT path, value FROM old.db_nodes');
+      db.exec('DELETE FROM main.db_meta');
+    })();
+    db.exec('DROP TABLE IF EXISTS old.db_nodes; DROP TABLE IF EXISTS old.db_index; DROP TABLE IF EXISTS old.db_meta');
+    db.exec('DETACH DATABASE old');
+  }
+  return db;
+}
+
 function stateOf(context: EmulatorContext): DatabaseState {
   let state = states.get(context);
   if (!state) {
     const rules = Rules.load(context.options.rulesPath);
-    const store = new TreeStore(context.db, rules.indexDefs());
-    const file = context.db.name;
-    // A store in memory cannot be shared with another thread: its writes then run on this one.
-    const writer: Writer = context.db.memory
+    // A store in memory cannot be shared with another thread: the tree then lives in it, written on this thread.
+    const inMemory = context.db.memory;
+    const db = inMemory ? context.db : openTree(context);
+    const store = new TreeStore(db, rules.indexDefs());
+    const writer: Writer = inMemory
       ? { write: async (request) => new TreeWriter(store, rules).write(request), close: async () => {} }
-      : new WriterThread({ file, rulesPath: context.options.rulesPath });
-    state = { rules, store, cache: new ReplyCache(store), writer, pushId: createPushIdGenerator() };
+      : new WriterThread({ dataDir: context.options.dataDir, rulesPath: context.options.rulesPath });
+    const close = async (): Promise<void> => {
+      await writer.close();
+      if (!inMemory) db.close();
+    };
+    state = { rules, store, cache: new ReplyCache(store), writer, close, pushId: createPushIdGenerator() };
     states.set(context, state);
   }
   return state;
@@ -57,11 +85,11 @@ export function writeAsAdmin(context: EmulatorContext, path: string, value: unkn
   state.store.transaction(() => applyWrites(state, [{ path: segments, value: stored }]));
 }
 
-/** Stops the database's writer thread; the server does it when it closes. */
+/** Stops the database's writer thread and closes its file; the server does it when it closes. */
 export async function closeDatabase(context: EmulatorContext): Promise<void> {
   const state = states.get(context);
   states.delete(context);
-  await state?.writer.close();
+  await state?.close();
 }
 
 /** The value at the slash path `path` (null when absent), bypassing the rules. */

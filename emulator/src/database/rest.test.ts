@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStorage } from '../storage.ts';
 import { readAsAdmin, writeAsAdmin } from './index.ts';
+import { TreeStore } from './store.ts';
 import { startDatabase, type TestDatabase } from './test_server.ts';
 
 const OPEN_RULES = {
@@ -464,6 +469,24 @@ describe('admin access and stored indexes', () => {
       expect([await drivers('mon'), await drivers('tue'), await drivers('wed')]).toEqual([['t1', 't2'], [], ['t5']]);
     } finally {
       await tasks.app.close();
+    }
+  });
+
+  it('moves a tree stored in the shared file by an older version into its own file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'database-move-'));
+    const shared = openStorage(dataDir);
+    const old = new TreeStore(shared, []);
+    old.transaction(() => old.set(['things'], { a: { height: 2 }, b: { height: 1 } }));
+    shared.close();
+    const moved = await startDatabase({ dataDir, rules: OPEN_RULES });
+    try {
+      const reply = await moved.request('GET', '/db/things.json?orderBy=%22height%22');
+      expect(reply.json).toEqual({ a: { height: 2 }, b: { height: 1 } });
+      expect(memberOrder(reply.body)).toEqual(['b', 'a']);
+      const left = moved.context.db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'db_%'").all();
+      expect(left).toEqual([]);
+    } finally {
+      await moved.app.close();
     }
   });
 

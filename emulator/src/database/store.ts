@@ -41,7 +41,7 @@ export interface ReplyParts {
 
 const OPEN_BRACE = Buffer.from('{');
 
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS db_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS db_index (
   loc TEXT NOT NULL, child TEXT NOT NULL, rank INTEGER NOT NULL, val NOT NULL, key TEXT NOT NULL,

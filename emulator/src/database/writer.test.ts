@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { EmulatorContext } from '../context.ts';
 import { registerDatabase } from './index.ts';
-import { STORAGE_FULL } from './writer.ts';
+import { STORAGE_FULL } from '../storage.ts';
 import { writeFileSync } from 'node:fs';
 import { testOptions } from '../testing/options.ts';
 import { join } from 'node:path';

@@ -1,6 +1,7 @@
 // Every REST write of the database: the body checked and turned into writes, the rules asked, and the
 // writes applied in one transaction. It runs on a thread of its own (see writer_thread.ts), so a huge
 // write never holds up the reads that the request thread answers meanwhile.
+import { isStorageFull, STORAGE_FULL } from '../storage.ts';
 import { DatabaseError, encodePath, isPrefix, MAX_DEPTH, MAX_KEY_BYTES, parsePath } from './paths.ts';
 import type { Rules } from './rules/index.ts';
 import { StoredView, type WriteOp } from './rules/index.ts';
@@ -9,7 +10,6 @@ import { storedJson } from './store.ts';
 import { normalize, parseBody } from './values.ts';
 
 export const PERMISSION_DENIED = 'Permission denied';
-export const STORAGE_FULL = 'storage full: the disk holding the data folder has no room for this write';
 
 export interface WriteRequest {
   method: 'PUT' | 'POST' | 'PATCH' | 'DELETE';
@@ -62,11 +62,6 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
     }
   }
   return ops;
-}
-
-/** Whether SQLite failed for want of room: a full disk, or the page limit of the file. */
-export function isStorageFull(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 }
 
 export class TreeWriter {

@@ -22,8 +22,8 @@ import(workerData.tsx)
 `;
 
 export interface WriterSetup {
-  /** The SQLite file. */
-  file: string;
+  /** The data folder, which holds the tree's SQLite file. */
+  dataDir: string;
   rulesPath: string;
 }
 
