@@ -7,6 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import { useId } from 'react';
+import { useBackCloses } from './back_closes.ts';
 import { DEFAULT_MESSAGE_DURATION_MS, type BarCloseReason, type OpenDialog, type QueuedBar } from './message_types.ts';
 
 export function MessageBarView({
@@ -50,6 +51,8 @@ export function DialogView({
 }) {
   const titleId = useId();
   const contentId = useId();
+  // Back closes the dialog without a choice, which callers count as "no".
+  useBackCloses(true, () => onAnswer(dialog, undefined));
   return (
     <Dialog open onClose={() => onAnswer(dialog, undefined)} aria-labelledby={titleId} aria-describedby={contentId}>
       <DialogTitle id={titleId}>{dialog.title}</DialogTitle>

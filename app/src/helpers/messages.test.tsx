@@ -2,9 +2,14 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryBackStack, setBackStack } from '../platform/back_stack.ts';
 import { MessagesProvider, useDialog, useMessageBar, type DialogService, type MessageBar } from './messages.tsx';
 
+let backStack = new MemoryBackStack();
+
 function setup() {
+  backStack = new MemoryBackStack();
+  setBackStack(backStack);
   const handles: { bar?: MessageBar; dialog?: DialogService } = {};
   function Probe() {
     const bar = useMessageBar();
@@ -67,6 +72,7 @@ describe('dialogs', () => {
   it.each([
     ['chooses an action', async () => userEvent.click(screen.getByRole('button', { name: 'Yes' })), 'Yes'],
     ['is closed with Escape', async () => userEvent.keyboard('{Escape}'), undefined],
+    ['is closed by the back action', async () => act(() => void backStack.back()), undefined],
   ])('resolve with the answer when it %s', async (_name, respond, expected) => {
     const { dialog } = setup();
     let result: Promise<string | undefined> | undefined;
@@ -82,6 +88,8 @@ describe('dialogs', () => {
     await respond();
     await expect(result).resolves.toBe(expected);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Closed, it holds no history entry: the next back action is the page's.
+    expect(backStack.depth).toBe(0);
   });
 
   it('resolve a waiting caller with no answer when the provider goes away', async () => {

@@ -3,6 +3,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { useLocation, useNavigate, useParams, type Location } from 'react-router';
 import { ROUTES, type RouteName } from '../routes.ts';
+import { afterOverlays } from './back_closes.ts';
 import { CustomPageTransitionBuilder } from './custom_route.ts';
 
 const fades = (name: RouteName) => CustomPageTransitionBuilder.fades(name);
@@ -39,29 +40,37 @@ function useNavigation() {
   here.current = location;
   const beneath = useCallback(() => pagesBeneath(here.current), []);
 
+  // Every move waits until an open drawer, dialog or menu has given back its history entry.
   const pushNamed = useCallback(
     (name: RouteName, argument?: string) =>
-      void navigate(routePath(name, argument), {
-        state: { pagesBeneath: beneath() + 1 } satisfies EntryState,
-        viewTransition: fades(name),
-      }),
+      afterOverlays(
+        () =>
+          void navigate(routePath(name, argument), {
+            state: { pagesBeneath: beneath() + 1 } satisfies EntryState,
+            viewTransition: fades(name),
+          }),
+      ),
     [navigate, beneath],
   );
   const pushReplacementNamed = useCallback(
     (name: RouteName, argument?: string) =>
-      void navigate(routePath(name, argument), {
-        replace: true,
-        state: { pagesBeneath: beneath() } satisfies EntryState,
-        viewTransition: fades(name),
-      }),
+      afterOverlays(
+        () =>
+          void navigate(routePath(name, argument), {
+            replace: true,
+            state: { pagesBeneath: beneath() } satisfies EntryState,
+            viewTransition: fades(name),
+          }),
+      ),
     [navigate, beneath],
   );
   /** Back to the page beneath, or, when there is none (opened directly), `fallback` in its place. */
   const backOr = useCallback(
-    (fallback: RouteName) => {
-      if (beneath() > 0) void navigate(-1);
-      else pushReplacementNamed(fallback);
-    },
+    (fallback: RouteName) =>
+      afterOverlays(() => {
+        if (beneath() > 0) void navigate(-1);
+        else pushReplacementNamed(fallback);
+      }),
     [navigate, beneath, pushReplacementNamed],
   );
   return { pushNamed, pushReplacementNamed, backOr };

@@ -81,6 +81,26 @@ describe('ProductsOverviewScreen', () => {
     expect(productRequests(http)).toHaveLength(1);
   });
 
+  it.each([
+    { overlay: 'filter menu', open: 'Filter products', shown: () => screen.queryByRole('menu') },
+    {
+      overlay: 'drawer',
+      open: 'Open navigation menu',
+      shown: () => screen.queryByRole('navigation', { name: 'Main areas' }),
+    },
+  ])('the back action closes the $overlay and stays on the page', async ({ open, shown }) => {
+    const view = renderWithStores(<ProductsOverviewScreen />, { http: shopHttp() });
+    await screen.findByRole('button', { name: 'Red Shirt' });
+    await userEvent.click(screen.getByRole('button', { name: open }));
+    await waitFor(() => expect(shown()).not.toBeNull());
+
+    act(() => void view.backStack.back());
+    await waitFor(() => expect(shown()).toBeNull());
+    expect(view.router.state.location.pathname).toBe('/');
+    expect(screen.getByRole('button', { name: 'Red Shirt' })).toBeInTheDocument();
+    expect(view.backStack.depth).toBe(0);
+  });
+
   it('coming back from a page opened on top keeps the filter and does not fetch again', async () => {
     const http = shopHttp();
     const view = renderWithStores(<ProductsOverviewScreen />, { http });

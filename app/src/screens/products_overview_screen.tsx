@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, useCallback, useId, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
+import { useBackCloses } from '../helpers/back_closes.ts';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
 import { onDemand, usePreloadWhenSettled } from '../helpers/on_demand.tsx';
@@ -173,6 +174,7 @@ function FilterMenu({
   const [wanted, setWanted] = useState(false);
   usePreloadWhenSettled(choiceMenu);
   const menuId = useId();
+  useBackCloses(anchor !== null, () => setAnchor(null));
   const choose = (choice: FiltersOptions) => {
     setAnchor(null);
     onSelected(choice);

@@ -2,6 +2,7 @@
 // place never leaks into the next. The unit-test setup calls it after each test.
 import { setAnalytics } from '../platform/analytics.ts';
 import { setAppUpdates, webAppUpdates } from '../platform/app_update.ts';
+import { setBackStack } from '../platform/back_stack.ts';
 import { setBrowserTraits } from '../platform/browser_traits.ts';
 import { setDeepLinks } from '../platform/deep_links.ts';
 import { setHostChannel } from '../platform/host_channel.ts';
@@ -15,11 +16,13 @@ import { setPreferences } from '../platform/preferences.ts';
 
 export function resetPlatform(): void {
   setAnalytics(undefined);
+  setBackStack(undefined);
   setBrowserTraits(undefined);
   setDeepLinks(undefined);
   setHostChannel(undefined);
   setHttpClient(fetchHttp);
   setDiagnosticLog(consoleLog);
+  setPageTitle(documentPageTitle);
   setPreferences(undefined);
   setNetworkStatus(webNetworkStatus);
   setAppUpdates(webAppUpdates);

@@ -6,6 +6,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { onTestFinished } from 'vitest';
 import { MessagesProvider } from '../helpers/messages.tsx';
+import { MemoryBackStack, setBackStack } from '../platform/back_stack.ts';
 import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { Auth } from '../providers/auth.ts';
@@ -32,6 +33,8 @@ export interface RenderWithStoresOptions {
   orders?: Orders;
   http?: FakeHttp;
   preferences?: MemoryPreferences;
+  /** Stands for the browser's history of overlays; `backStack.back()` is the user's back action. */
+  backStack?: MemoryBackStack;
 }
 
 export interface StoresHandle {
@@ -42,6 +45,7 @@ export interface StoresHandle {
   readonly orders: Orders;
   http: FakeHttp;
   preferences: MemoryPreferences;
+  backStack: MemoryBackStack;
   router: ReturnType<typeof createMemoryRouter>;
 }
 
@@ -59,6 +63,8 @@ export function renderWithStores(ui: ReactElement, options: RenderWithStoresOpti
   // The test setup puts the real services back after the test.
   setHttpClient(http);
   setPreferences(preferences);
+  const backStack = options.backStack ?? new MemoryBackStack();
+  setBackStack(backStack);
 
   const auth = options.auth ?? signedInAuth();
   const cart = options.cart ?? new Cart();
@@ -102,6 +108,7 @@ export function renderWithStores(ui: ReactElement, options: RenderWithStoresOpti
     orders: { get: () => current.orders, enumerable: true },
     http: { value: http, enumerable: true },
     preferences: { value: preferences, enumerable: true },
+    backStack: { value: backStack, enumerable: true },
     router: { value: router, enumerable: true },
   }) as RenderWithStoresResult;
 }

@@ -3,6 +3,7 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import IconButton from '@mui/material/IconButton';
 import { Suspense, useCallback, useState, type ReactNode } from 'react';
+import { useBackCloses } from '../helpers/back_closes.ts';
 import { onDemand, useSettled } from '../helpers/on_demand.tsx';
 
 export interface AppDrawerProps {
@@ -17,6 +18,7 @@ const panel = onDemand(async () => (await import('./app_drawer_panel.tsx')).AppD
 export function AppDrawer(props: AppDrawerProps) {
   const settled = useSettled();
   const [wanted, setWanted] = useState(false);
+  useBackCloses(props.open, props.onClose);
   // Once shown it stays, so closing still slides it away.
   if (props.open && !wanted) setWanted(true);
   if (!wanted && !settled) return null;

@@ -15,6 +15,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
+import { afterOverlays } from '../helpers/back_closes.ts';
 import { useNavigator } from '../helpers/navigation.ts';
 import { browserTraits } from '../platform/browser_traits.ts';
 import { Auth } from '../providers/auth.ts';
@@ -47,8 +48,11 @@ export function AppDrawerPanel({ open, onClose, onOpen }: AppDrawerProps) {
 
   const logout = () => {
     onClose();
-    navigator.pushReplacementNamed(ROUTES.home);
-    void auth.logout();
+    // In this order once the drawer's history entry is gone: the page at home, then the logout.
+    afterOverlays(() => {
+      navigator.pushReplacementNamed(ROUTES.home);
+      void auth.logout();
+    });
   };
 
   return (
