@@ -25,7 +25,9 @@ async function countFades(page: Page): Promise<void> {
 }
 
 const fades = (page: Page) => page.evaluate(() => window.__fades ?? 0);
-const historyLength = (page: Page) => page.evaluate(() => history.length);
+// Where the page stands in the session history: an open drawer leaves an entry ahead of it, which
+// a count of all entries would include.
+const historyPosition = (page: Page) => page.evaluate(() => navigation.currentEntry?.index ?? -1);
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
 async function logIn(page: Page) {
@@ -56,23 +58,23 @@ describe('shell', () => {
     const { context, page } = await newPhone();
     await countFades(page);
     await logIn(page);
-    const depth = await historyLength(page);
+    const depth = await historyPosition(page);
 
     await openDrawerEntry(page, 'Orders');
     await page.waitForURL('**/orders-screen');
-    expect(await historyLength(page)).toBe(depth);
+    expect(await historyPosition(page)).toBe(depth);
     await expect.poll(() => fades(page)).toBe(1);
 
     await openDrawerEntry(page, 'Shop');
     await page.waitForURL((url) => url.pathname === '/');
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
-    expect(await historyLength(page)).toBe(depth);
+    expect(await historyPosition(page)).toBe(depth);
     await expect.poll(() => fades(page)).toBe(1);
 
     // The overview's cart button stacks the cart page on top, fading.
     await page.getByRole('button', { name: /^Cart/ }).click();
     await page.waitForURL('**/cart');
-    expect(await historyLength(page)).toBe(depth + 1);
+    expect(await historyPosition(page)).toBe(depth + 1);
     await expect.poll(() => fades(page)).toBe(2);
 
     // Going back, the cart page fades out over the page beneath.

@@ -1,7 +1,7 @@
 // Chromium from PATH (or CHROMIUM_PATH) with a phone-sized, touch-enabled page.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 function findChromium(): string {
@@ -61,11 +61,22 @@ export function emulatorUrl(): string {
   return inject('emulatorUrl');
 }
 
-/** A fresh phone context (empty storage) with the app's origin as its base URL. */
-export async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await launchBrowser()).newContext({ ...PHONE, baseURL: emulatorUrl() });
+/** A phone and a desktop window, the sizes the layouts are checked at. */
+export const SCREEN_SIZES = {
+  phone: { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+  desktop: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+} as const satisfies Record<string, BrowserContextOptions>;
+
+/** A fresh context (empty storage) of this device with the app's origin as its base URL. */
+export async function newDevice(device: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (await launchBrowser()).newContext({ ...device, baseURL: emulatorUrl() });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A fresh phone context (empty storage) with the app's origin as its base URL. */
+export function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  return newDevice(PHONE);
 }
 
 /**

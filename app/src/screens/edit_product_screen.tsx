@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import { red } from '@mui/material/colors';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -248,6 +249,8 @@ function EditProductForm({ product }: { product: Product | null }) {
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
+          // The theme's error red is too faint on the canvas (3.7:1); its darkest shade reads (4.9:1).
+          '& .MuiFormHelperText-root.Mui-error, & .MuiFormLabel-root.Mui-error': { color: red[900] },
         }}
       >
         <TextField

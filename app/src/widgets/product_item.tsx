@@ -82,12 +82,31 @@ export const ProductItem = memo(function ProductItem({ product }: ProductItemPro
   return (
     <Box
       data-testid="product-tile"
-      sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: '12px', overflow: 'hidden' }}
+      sx={(theme) => ({
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        borderRadius: '12px',
+        overflow: 'hidden',
+        // The tile clips its own content, so the focus ring of the tile's tap area is drawn
+        // around the tile, on the canvas, where it stands out.
+        '&:has(> .MuiButtonBase-root.Mui-focusVisible)': {
+          outline: `3px solid ${theme.palette.primary.main}`,
+          outlineOffset: 2,
+        },
+      })}
     >
       <ButtonBase
         onClick={open}
         aria-label={product.title}
-        sx={{ position: 'absolute', inset: 0, display: 'block', width: '100%', height: '100%' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          '&.Mui-focusVisible': { outline: 'none' },
+        }}
       >
         <ProductImageWithPlaceholder product={product} />
       </ButtonBase>
