@@ -16,7 +16,7 @@ class Tour {
     const h1 = this.page.getByRole('heading', { level: 1, name: heading, exact: true });
     await h1.waitFor();
     await expect.poll(() => h1.evaluate((element) => element === document.activeElement)).toBe(true);
-    expect(await this.page.title()).toBe(title);
+    await expect.poll(() => this.page.title()).toBe(title);
   }
 
   async check(screen: string): Promise<void> {
@@ -47,7 +47,7 @@ describe.each(Object.entries(SCREEN_SIZES))('on a %s', (_name, device) => {
     await okey.click();
     await page.getByRole('button', { name: 'SIGNUP INSTEAD' }).click();
     await page.getByLabel('Confirm Password').waitFor();
-    expect(await page.title()).toBe('Sign up · MyShop');
+    await expect.poll(() => page.title()).toBe('Sign up · MyShop');
     await tour.check('sign-up');
 
     await signUp(page, 'a11y');

@@ -1,6 +1,6 @@
 // Where the user is: each screen names itself in the page's title and, when it opens, puts the
 // focus on its first-level heading, so a screen reader announces the new screen.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { pageTitle } from '../platform/page_title.ts';
 
 export const APP_NAME = 'MyShop';
@@ -12,7 +12,8 @@ export function screenTitle(name?: string): string {
 
 /** Keeps the page's title on this screen's name while the screen shows. */
 export function useScreenTitle(name?: string): void {
-  useEffect(() => {
+  // Set as the screen is put in the page, together with the focus, not a frame later.
+  useLayoutEffect(() => {
     pageTitle().set(screenTitle(name));
   }, [name]);
 }
