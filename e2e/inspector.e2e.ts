@@ -106,6 +106,12 @@ describe('analytics inspector', () => {
       '"purchase" needs a "transaction_id"',
     ]);
     expect(new URL(page.url()).searchParams.get('warned')).toBe('1');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export JSON' }).click(),
+    ]);
+    const exported = JSON.parse(readFileSync((await download.path())!, 'utf8')) as { name: string; params: object }[];
+    expect(exported.map((event) => [event.name, event.params])).toEqual([['purchase', { ...cart }]]);
 
     await page.reload();
     await expect.poll(() => page.locator('li.event').count()).toBe(1);

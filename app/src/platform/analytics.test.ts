@@ -333,6 +333,27 @@ describe('collector transport', () => {
 });
 
 describe('sending between tabs', () => {
+  it('sends every queued event under the client id that stayed, whichever tab made one first', async () => {
+    const sent: string[] = [];
+    const transport: AnalyticsTransport = {
+      async send(clientId) {
+        sent.push(clientId);
+        return 'sent';
+      },
+    };
+    const first = new QueuedAnalytics(storage, transport, { flushDelayMs: 0 });
+    const second = new QueuedAnalytics(storage, transport, { flushDelayMs: 0 });
+    services.push(first, second);
+    const mine = first.clientId;
+    // Opened at the same moment, the other tab made its own id and wrote it last.
+    storage.setItem(`${ANALYTICS_STORAGE_PREFIX}clientId`, 'other-tab');
+    await first.logEvent('a', {});
+    await second.logEvent('b', {});
+    await vi.runAllTimersAsync();
+    expect(mine).not.toBe('other-tab');
+    expect(new Set(sent)).toEqual(new Set(['other-tab']));
+  });
+
   it('sends inside the exclusive section and does not start a second pass meanwhile', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));

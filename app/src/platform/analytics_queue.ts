@@ -71,7 +71,6 @@ export class QueuedAnalytics implements Analytics {
   /** Events logged in this run; with the time it makes ids that sort in logging order. */
   private counter = 0;
   /** The client id, once read or made. */
-  private clientIdValue: string | undefined;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -92,15 +91,14 @@ export class QueuedAnalytics implements Analytics {
 
   /** The id this device reports under, made once and kept with the queue. */
   get clientId(): string {
-    if (this.clientIdValue === undefined) {
-      let id = this.storage.getItem(this.prefix + CLIENT_ID_KEY);
-      if (id === null) {
-        id = randomId();
-        this.storage.setItem(this.prefix + CLIENT_ID_KEY, id);
-      }
-      this.clientIdValue = id;
+    // Read from storage every time: tabs opened together may each have made one, and the one
+    // that stayed is what every tab must report under, whichever tab sends a queued event.
+    let id = this.storage.getItem(this.prefix + CLIENT_ID_KEY);
+    if (id === null) {
+      id = randomId();
+      this.storage.setItem(this.prefix + CLIENT_ID_KEY, id);
     }
-    return this.clientIdValue;
+    return id;
   }
 
   get collectionEnabled(): boolean {
