@@ -22,7 +22,6 @@ export function resetPlatform(): void {
   setHostChannel(undefined);
   setHttpClient(fetchHttp);
   setDiagnosticLog(consoleLog);
-  setPageTitle(documentPageTitle);
   setPreferences(undefined);
   setNetworkStatus(webNetworkStatus);
   setAppUpdates(webAppUpdates);
