@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
 import { lookup, refreshIdToken, signInWithPassword, signUp, type RequestBody } from './actions.ts';
 import { IdentityError, invalidApiKey, invalidPayload, parseError } from './errors.ts';
+import { isStorageFull, STORAGE_FULL } from '../storage.ts';
 
 type Action = (context: EmulatorContext, body: RequestBody) => Promise<object>;
 
@@ -84,6 +85,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Emul
 
     scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       if (error instanceof IdentityError) return send(reply, error.status, error.toBody());
+      if (isStorageFull(error)) return send(reply, 507, new IdentityError(507, STORAGE_FULL, 'backendError').toBody());
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'identity service failure');
