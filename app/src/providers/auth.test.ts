@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAVED_LOGIN_KEY } from '../../build/first_screen_hints.ts';
 import { FakeHttp, setHttpClient } from '../platform/http.ts';
-import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
+import { MemoryPreferences, setPreferences, WEB_PREFERENCES_PREFIX } from '../platform/preferences.ts';
 import { MemoryOfflineData, setOfflineData } from '../platform/offline_data.ts';
 import { settings } from '../platform/settings.ts';
 import { Auth, USER_DATA_KEY } from './auth.ts';
@@ -145,6 +146,10 @@ describe('Auth sign-up and log-in', () => {
 });
 
 describe('Auth.autoLogin', () => {
+  it('is foreseen by the page, which looks for the saved login under the same key', () => {
+    expect(SAVED_LOGIN_KEY).toBe(WEB_PREFERENCES_PREFIX + USER_DATA_KEY);
+  });
+
   const saved = (expiryDate: string, extra: Record<string, unknown> = {}) =>
     JSON.stringify({ token: 'saved-tok', userId: 'u9', expiryDate, ...extra });
 

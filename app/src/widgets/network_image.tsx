@@ -11,6 +11,8 @@ export interface NetworkImageProps {
   alt: string;
   /** Extra style for the network image (a shared-element name, say). */
   imageStyle?: CSSProperties;
+  /** Fetched ahead of other images: the one that the first frame is judged by. */
+  priority?: boolean;
 }
 
 const cover = {
@@ -23,17 +25,24 @@ const cover = {
 } as const;
 
 /** Fills its positioned parent, scaled to cover it. */
-export function NetworkImage({ src, alt, imageStyle }: NetworkImageProps) {
+export function NetworkImage({ src, alt, imageStyle, priority = false }: NetworkImageProps) {
   return (
     <>
-      <Box component="img" src={PLACEHOLDER_IMAGE} alt="" aria-hidden="true" sx={cover} />
+      <Box
+        component="img"
+        src={PLACEHOLDER_IMAGE}
+        alt=""
+        aria-hidden="true"
+        fetchPriority={priority ? 'high' : undefined}
+        sx={cover}
+      />
       {/* A new address starts hidden again until it has loaded. */}
-      <LoadingImage key={src} src={src} alt={alt} imageStyle={imageStyle} />
+      <LoadingImage key={src} src={src} alt={alt} imageStyle={imageStyle} priority={priority} />
     </>
   );
 }
 
-function LoadingImage({ src, alt, imageStyle }: NetworkImageProps) {
+function LoadingImage({ src, alt, imageStyle, priority }: NetworkImageProps) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   // An image already in the cache may be complete before React sees its load event.
   const watchComplete = useCallback((image: HTMLImageElement | null) => {
@@ -48,6 +57,7 @@ function LoadingImage({ src, alt, imageStyle }: NetworkImageProps) {
       src={src}
       alt={alt}
       decoding="async"
+      fetchPriority={priority ? 'high' : undefined}
       data-loaded={state === 'loaded' ? 'true' : 'false'}
       onLoad={() => setState('loaded')}
       onError={() => setState('failed')}

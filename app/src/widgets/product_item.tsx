@@ -70,9 +70,11 @@ export function useAddToCart(): (product: Product) => void {
 
 export interface ProductItemProps {
   product: Product;
+  /** The first tile of the catalogue: its image is fetched ahead of the others. */
+  priority?: boolean;
 }
 
-export const ProductItem = memo(function ProductItem({ product }: ProductItemProps) {
+export const ProductItem = memo(function ProductItem({ product, priority = false }: ProductItemProps) {
   const navigator = useNavigator();
   const addToCart = useAddToCart();
   const open = () => {
@@ -108,7 +110,7 @@ export const ProductItem = memo(function ProductItem({ product }: ProductItemPro
           '&.Mui-focusVisible': { outline: 'none' },
         }}
       >
-        <ProductImageWithPlaceholder product={product} />
+        <ProductImageWithPlaceholder product={product} priority={priority} />
       </ButtonBase>
       <Box
         sx={(theme) => ({
@@ -172,7 +174,7 @@ function FavoriteButton({ product }: { product: Product }) {
 }
 
 /** The packaged placeholder until the network image has loaded, then a fade over to it. */
-function ProductImageWithPlaceholder({ product }: { product: Product }) {
+function ProductImageWithPlaceholder({ product, priority }: { product: Product; priority: boolean }) {
   const style = product.id != null ? { viewTransitionName: productImageTransitionName(product.id) } : undefined;
-  return <NetworkImage src={product.imageUrl} alt={product.title} imageStyle={style} />;
+  return <NetworkImage src={product.imageUrl} alt={product.title} imageStyle={style} priority={priority} />;
 }

@@ -77,4 +77,17 @@ describe('ProductsGrid', () => {
     const rows = document.querySelectorAll('[data-row]');
     expect([...rows].map((row) => within(row as HTMLElement).getAllByRole('listitem').length)).toEqual([2, 1]);
   });
+
+  it("asks for the first tile's images ahead of the others, and only for them", () => {
+    const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(3));
+    renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    const priorities = tiles().map((tile) =>
+      [...tile.querySelectorAll('img')].map((image) => image.getAttribute('fetchpriority')),
+    );
+    expect(priorities).toEqual([
+      ['high', 'high'],
+      [null, null],
+      [null, null],
+    ]);
+  });
 });

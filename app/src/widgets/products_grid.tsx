@@ -134,7 +134,7 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
                     aria-posinset={first + column + 1}
                     sx={{ minWidth: 0, height: '100%' }}
                   >
-                    <ProductItem product={product} />
+                    <ProductItem product={product} priority={first + column === 0} />
                   </Box>
                 ))}
               </Box>
