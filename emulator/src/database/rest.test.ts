@@ -193,6 +193,11 @@ describe('child order and arrays', () => {
     ['negative keys stay an object', '{"-1":"a","0":"b"}', '{"-1":"a","0":"b"}'],
     ['a list whose null items vanish', '[1,null,3]', '[1,null,3]'],
     ['a list inside an object', '{"b":[true],"a":{"1":"x","0":"y"}}', '{"a":["y","x"],"b":[true]}'],
+    [
+      'records beside a leaf and a nested one',
+      '{"a":{"k":1,"j":"x"},"b":2,"c":{"d":{"e":1}}}',
+      '{"a":{"j":"x","k":1},"b":2,"c":{"d":{"e":1}}}',
+    ],
   ])('reads back %s, as the write answered', async (_name, written, read) => {
     expect((await db.request('PUT', '/db/v.json', written)).body).toBe(read);
     expect((await db.request('GET', '/db/v.json')).body).toBe(read);

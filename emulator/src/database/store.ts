@@ -105,6 +105,22 @@ export function serializeRows(rows: readonly Row[], base: string, forceObject = 
   return finish(frames[0]!, forceObject);
 }
 
+/**
+ * `serializeRows` for one child of a collection, with a shortcut for the usual record: leaves right below
+ * it under names that are not integers (which could make it an array).
+ */
+function childJson(rows: readonly Row[], base: string): string {
+  const from = base.length + 1;
+  let out = '{';
+  for (let i = 0; i < rows.length; i++) {
+    const [path, value] = rows[i]!;
+    if (path.length <= from || path.indexOf(SEP, from) >= 0 || path[from] === INT_MARK)
+      return serializeRows(rows, base);
+    out += (i > 0 ? ',' : '') + JSON.stringify(path.slice(from)) + ':' + value;
+  }
+  return out + '}';
+}
+
 /** Order of UTF-8 bytes (SQLite's order of the stored keys), which differs from JavaScript's only around surrogates. */
 export function compareUtf8(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
@@ -223,7 +239,7 @@ export class TreeStore {
     let integerKeys = false;
     const flush = (): void => {
       const part = (keys.length > 0 ? ',' : '') + JSON.stringify(decodeKey(child!)) + ':';
-      const text = part + serializeRows(childRows, base + SEP + child!);
+      const text = part + childJson(childRows, base + SEP + child!);
       pending += text;
       size += Buffer.byteLength(text);
       keys.push(child!);
