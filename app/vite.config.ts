@@ -34,5 +34,8 @@ export default defineConfig(({ command }) => ({
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // jsdom renders several times slower on a loaded shared machine; a test that waits for a
+    // condition may take that long without being wrong. Speed is measured in bench/, not here.
+    testTimeout: 20_000,
   },
 }));

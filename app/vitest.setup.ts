@@ -1,9 +1,12 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { format } from 'node:util';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { preloadEveryPart } from './src/helpers/on_demand.tsx';
 import { resetPlatform } from './src/testing/platform.ts';
+
+// findBy and waitFor give a condition this long to hold (the default second is short on a loaded machine).
+configure({ asyncUtilTimeout: 5000 });
 
 // A test fails on a console.error or an unhandled rejection it did not ask for: both mean
 // something went wrong that no assertion looked at. A test that expects one spies on
