@@ -5,7 +5,7 @@
 // delivered but whose answer was lost can safely go again.
 import type { Analytics, AnalyticsParams, AnalyticsTransport, QueuedEvent, SendOutcome } from './analytics_types.ts';
 import { diagnosticLog, errorText } from './log.ts';
-import type { KeyValueStorage } from './storage.ts';
+import { keysWithPrefix, type KeyValueStorage } from './storage.ts';
 
 export const ANALYTICS_STORAGE_PREFIX = 'shop.analytics.';
 const EVENT_KEY = 'event.';
@@ -133,13 +133,7 @@ export class QueuedAnalytics implements Analytics {
 
   /** Queued events, oldest first. */
   pending(): QueuedEvent[] {
-    const keyPrefix = this.prefix + EVENT_KEY;
-    const keys: string[] = [];
-    for (let i = 0; i < this.storage.length; i += 1) {
-      const key = this.storage.key(i);
-      if (key !== null && key.startsWith(keyPrefix)) keys.push(key);
-    }
-    keys.sort();
+    const keys = keysWithPrefix(this.storage, this.prefix + EVENT_KEY).sort();
     const events: QueuedEvent[] = [];
     for (const key of keys) {
       const text = this.storage.getItem(key);

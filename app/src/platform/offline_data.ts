@@ -4,7 +4,7 @@
 // the preferences store, which holds only the saved login. Web: localStorage under its own prefix.
 
 import { diagnosticLog, errorText } from './log.ts';
-import { deviceStorage, type KeyValueStorage } from './storage.ts';
+import { deviceStorage, keysWithPrefix, type KeyValueStorage } from './storage.ts';
 
 export interface OfflineData {
   /** What was kept under `key` for this user, or null. */
@@ -44,12 +44,7 @@ export class WebOfflineData implements OfflineData {
   }
 
   clear(): void {
-    const ours: string[] = [];
-    for (let i = 0; i < this.storage.length; i += 1) {
-      const name = this.storage.key(i);
-      if (name !== null && name.startsWith(this.prefix)) ours.push(name);
-    }
-    for (const name of ours) this.storage.removeItem(name);
+    for (const name of keysWithPrefix(this.storage, this.prefix)) this.storage.removeItem(name);
   }
 }
 

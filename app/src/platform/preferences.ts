@@ -1,6 +1,6 @@
 // The persistent key-value store of text values (the saved login). Web: localStorage under a
 // prefix, so clearing removes our keys and nothing else that shares the origin.
-import { deviceStorage, MemoryStorage, type KeyValueStorage } from './storage.ts';
+import { deviceStorage, keysWithPrefix, MemoryStorage, type KeyValueStorage } from './storage.ts';
 
 export interface Preferences {
   has(key: string): boolean;
@@ -31,12 +31,7 @@ export class WebPreferences implements Preferences {
   }
 
   async clear(): Promise<void> {
-    const ours: string[] = [];
-    for (let i = 0; i < this.storage.length; i += 1) {
-      const name = this.storage.key(i);
-      if (name !== null && name.startsWith(this.prefix)) ours.push(name);
-    }
-    for (const name of ours) this.storage.removeItem(name);
+    for (const name of keysWithPrefix(this.storage, this.prefix)) this.storage.removeItem(name);
   }
 }
 

@@ -31,6 +31,16 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
+/** Every key under `prefix`, in the storage's own order. */
+export function keysWithPrefix(storage: KeyValueStorage, prefix: string): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i += 1) {
+    const key = storage.key(i);
+    if (key !== null && key.startsWith(prefix)) keys.push(key);
+  }
+  return keys;
+}
+
 /** The device's persistent storage: the browser's `localStorage`. */
 export function deviceStorage(): KeyValueStorage {
   return window.localStorage;

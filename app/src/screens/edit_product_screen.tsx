@@ -23,6 +23,7 @@ import { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
 import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { CentredNotice } from '../widgets/centred_notice.tsx';
 import { contentColumn } from '../widgets/content_column.ts';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { findProduct } from '../widgets/product_page.tsx';
@@ -125,24 +126,14 @@ function ProductGone() {
   const close = useClose();
   return (
     <Screen>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-        }}
-      >
+      <CentredNotice>
         <Typography role="alert" sx={{ textAlign: 'center' }}>
           {PRODUCT_GONE_MESSAGE}
         </Typography>
         <Button variant="contained" onClick={close}>
           Back to your products
         </Button>
-      </Box>
+      </CentredNotice>
     </Screen>
   );
 }

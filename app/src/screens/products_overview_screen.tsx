@@ -24,6 +24,7 @@ import { useRead, useWatch } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { Badge } from '../widgets/badge.tsx';
+import { CentredNotice } from '../widgets/centred_notice.tsx';
 import { ProductsGrid } from '../widgets/products_grid.tsx';
 import { ScreenBody } from '../widgets/screen_body.tsx';
 
@@ -126,24 +127,14 @@ export function ProductsOverviewScreen() {
             <CircularProgress aria-label="Loading products" />
           </Box>
         ) : state === 'failed' ? (
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              px: 3,
-            }}
-          >
+          <CentredNotice>
             <Typography role="alert" sx={{ textAlign: 'center' }}>
               {LOAD_FAILED_MESSAGE}
             </Typography>
             <Button variant="contained" onClick={retry}>
               Try again
             </Button>
-          </Box>
+          </CentredNotice>
         ) : (
           <ProductsGrid
             favoritesOnly={favoritesOnly}

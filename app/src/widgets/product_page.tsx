@@ -17,6 +17,7 @@ import type { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
 import { useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
+import { CentredNotice } from './centred_notice.tsx';
 
 export const PRODUCT_MISSING_MESSAGE = 'This product is no longer available.';
 const PRODUCT_MISSING_TITLE = 'Product unavailable';
@@ -87,18 +88,7 @@ export function ProductMissing({ loading = false }: { loading?: boolean }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-        }}
-      >
+      <CentredNotice main>
         {loading ? (
           <CircularProgress aria-label="Loading the product" />
         ) : (
@@ -111,7 +101,7 @@ export function ProductMissing({ loading = false }: { loading?: boolean }) {
             </Button>
           </>
         )}
-      </Box>
+      </CentredNotice>
     </Box>
   );
 }
