@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EmulatorContext } from '../context.ts';
-import { registerAnalytics } from './index.ts';
+import { analyticsApp } from '../testing/analytics_app.ts';
 import { duplicateKeys, validateMeasurement } from './measurement.ts';
 
 const NOW_MICROS = 1_766_188_800_000_000;
@@ -183,10 +181,7 @@ describe('Measurement Protocol endpoints', () => {
   let app: FastifyInstance;
 
   beforeEach(async () => {
-    const db = new Database(':memory:');
-    app = Fastify();
-    await registerAnalytics(app, { db } as unknown as EmulatorContext);
-    app.addHook('onClose', async () => db.close());
+    app = await analyticsApp();
   });
 
   afterEach(() => app.close());

@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { EmulatorContext } from '../context.ts';
-import { registerAnalytics } from './index.ts';
+import { analyticsApp } from '../testing/analytics_app.ts';
 import { FUNNEL_STEPS, FunnelCounter, QualityCounter } from './report.ts';
 
 type Visit = [client: string, name: string];
@@ -104,9 +101,7 @@ describe('rule counts per name', () => {
 
 describe('report route', () => {
   it('answers the funnel and the counts over the whole store, or one client', async () => {
-    const db = new Database(':memory:');
-    const app = Fastify();
-    await registerAnalytics(app, { db } as unknown as EmulatorContext);
+    const app = await analyticsApp();
     const post = (client: string, names: string[]) =>
       app.inject({
         method: 'POST',
@@ -131,6 +126,5 @@ describe('report route', () => {
     const one = (await app.inject('/analytics/api/report?client_id=b')).json<{ funnel: { clients: number }[] }>();
     expect(one.funnel.map((step) => step.clients)).toEqual([1, 0, 0, 0, 0, 0, 0]);
     await app.close();
-    db.close();
   });
 });

@@ -1,0 +1,13 @@
+// The analytics routes alone on an in-memory database, for tests that `inject` requests.
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { EmulatorContext } from '../context.ts';
+import { registerAnalytics } from '../analytics/index.ts';
+
+export async function analyticsApp(): Promise<FastifyInstance> {
+  const db = new Database(':memory:');
+  const app = Fastify();
+  await registerAnalytics(app, { db } as unknown as EmulatorContext);
+  app.addHook('onClose', async () => db.close());
+  return app;
+}
