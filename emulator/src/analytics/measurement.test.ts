@@ -25,6 +25,12 @@ function validate(body: unknown) {
 describe('Measurement Protocol validation', () => {
   it.each<[string, unknown, string, string]>([
     ['a body that is no JSON', '{"client_id":', '', 'VALUE_INVALID'],
+    [
+      'a body nested past any sense',
+      `{"client_id":"c1","events":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+      '',
+      'VALUE_INVALID',
+    ],
     ['params that are no object', withEvent({ name: 'x', params: [1] }), 'events[0].params', 'VALUE_INVALID'],
     [
       'a parameter holding a map',
@@ -226,6 +232,11 @@ describe('Measurement Protocol endpoints', () => {
     ['a body without events', '/mp/collect?measurement_id=G-TEST&api_secret=s', { client_id: 'c1' }],
     ['no api secret', '/mp/collect?measurement_id=G-TEST', good],
     ['no stream named', '/mp/collect?api_secret=s', good],
+    [
+      'a body nested past any sense',
+      '/mp/collect?measurement_id=G-TEST&api_secret=s',
+      `{"client_id":"c1","events":[{"name":"x","params":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`,
+    ],
   ])('answers 2xx and keeps nothing for %s', async (_case, url, body) => {
     expect((await post(url, body)).statusCode).toBe(204);
     expect(await stored()).toEqual([]);

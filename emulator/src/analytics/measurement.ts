@@ -26,6 +26,16 @@ export const MP_LIMITS = Object.freeze({
   backdateMicros: 72 * 3600 * 1_000_000,
 });
 
+/** Deeper bodies are refused before any walk over them could run out of stack. */
+const MAX_DEPTH = 64;
+
+/** Whether a parsed value nests at most `left` levels; stops at the first level too deep. */
+function shallow(value: unknown, left = MAX_DEPTH): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (left === 0) return false;
+  return Object.values(value).every((entry) => shallow(entry, left - 1));
+}
+
 /** Requests larger than this are refused outright; up to it the validation server explains. */
 const ROUTE_BODY_LIMIT = 1024 * 1024;
 /** A clock a little ahead of ours is not yet a future event. */
@@ -224,6 +234,9 @@ export function validateMeasurement(text: string, nowMicros = Date.now() * 1000)
     return [message('', 'VALUE_INVALID', 'The request body is not valid JSON.')];
   }
   if (!isObject(body)) return [message('', 'VALUE_INVALID', 'The request body must be a JSON object.')];
+  if (!shallow(body)) {
+    return [message('', 'VALUE_INVALID', `The request body nests more than ${MAX_DEPTH} levels deep.`)];
+  }
   const out: ValidationMessage[] = [];
   for (const path of duplicateKeys(text))
     out.push(message(path, 'NAME_DUPLICATED', `"${path}" is given more than once.`));
@@ -259,7 +272,7 @@ export function measurementBatch(text: string, nowMs = Date.now()): Batch | null
   } catch {
     return null;
   }
-  if (!isObject(body) || !Array.isArray(body.events)) return null;
+  if (!isObject(body) || !Array.isArray(body.events) || !shallow(body)) return null;
   const clientId = body.client_id ?? body.app_instance_id;
   if (typeof clientId !== 'string' || clientId === '' || clientId.length > MAX_CLIENT_ID_LENGTH) return null;
   const micros = body.timestamp_micros;
