@@ -53,6 +53,11 @@ describe('marketing journey', () => {
     const address = await link.getAttribute('href');
     expect(address).toBe(`${emulatorUrl()}/analytics/?client_id=${encodeURIComponent(client!)}`);
 
+    // The web view opens it sandboxed, where the collector will not answer: the page says so.
+    const [popup] = await Promise.all([context.waitForEvent('page'), link.click()]);
+    await popup.getByText('opened from a sandboxed page').waitFor();
+    await popup.close();
+
     const inspector = await context.newPage();
     await inspector.goto(address!);
     await expect.poll(() => inspector.locator('li.event').count()).toBe(SESSION.length);
