@@ -47,7 +47,7 @@ const keptKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('myshop-offline.')));
 
 describe('with no network', () => {
-  it("reloads to the same user's last catalogue and own products, and the next user sees none of it", async () => {
+  it("reloads to the same user's last catalogue, details and own products, and the next user sees none of it", async () => {
     const alice = await identity('signUp', uniqueEmail('alice'));
     const own = `Alice's phone ${Date.now()}`;
     await writeProduct(alice, own);
@@ -63,6 +63,13 @@ describe('with no network', () => {
     await page.reload();
     expect(await tileTitles(page)).toEqual(online);
     await expect(offlineNotice(page).isVisible()).resolves.toBe(true);
+    // A product's details, opened straight from its address.
+    const first = (online[0] ?? '').replace(/^Add (.+) to the cart$/, '$1');
+    await page.getByRole('button', { name: first, exact: true }).first().click();
+    await page.getByRole('heading', { name: first, level: 1 }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: first, level: 1 }).waitFor();
+    await page.goto('/');
     await openFromDrawer(page, 'Manage Products');
     expect(await ownTitles(page)).toEqual([own]);
     await page.reload();
@@ -85,7 +92,7 @@ describe('with no network', () => {
     await context.close();
   });
 
-  it('fails writes with the screens’ messages and loses nothing; the cart is kept until logout', async () => {
+  it('fails writes with the screens’ messages and loses nothing; orders show, and the cart is kept until logout', async () => {
     const carol = await identity('signUp', uniqueEmail('carol'));
     const own = `Carol's case ${Date.now()}`;
     await writeProduct(carol, own);
@@ -94,6 +101,19 @@ describe('with no network', () => {
     await installed(page);
     await page.goto('/user-products');
     expect(await ownTitles(page)).toEqual([own]);
+    await page.goto('/');
+
+    // One order placed online, to be listed offline later.
+    await page
+      .getByRole('list', { name: 'Products' })
+      .getByRole('button', { name: /^Add .+ to the cart$/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Cart, 1 item' }).click();
+    await page.getByRole('button', { name: 'ORDER' }).click();
+    await page.getByRole('button', { name: 'ORDER' }).and(page.locator(':disabled')).waitFor();
+    await page.goto('/orders-screen');
+    await page.getByTestId('order-row').first().waitFor();
     await page.goto('/');
 
     const add = page.getByRole('list', { name: 'Products' }).getByRole('button', { name: /^Add .+ to the cart$/ });
@@ -123,6 +143,8 @@ describe('with no network', () => {
     await page.getByRole('dialog', { name: 'Are You Sure?' }).getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Deleting failed!, please try again').waitFor();
     expect(await ownTitles(page)).toEqual([own]);
+    await page.goto('/orders-screen');
+    expect(await page.getByTestId('order-row').count()).toBe(1);
 
     await goOffline(context, page, false);
     await openFromDrawer(page, 'Logout');
