@@ -59,27 +59,27 @@ export interface AccountStore {
  * token, which a client can always get again by signing in) once committed, with its sync right behind.
  */
 class DurableCommits {
-  private readonly lazy: Database.Statement;
-  private readonly full: Database.Statement;
+  private readonly usual: string;
   private waiting: { resolve(): void; reject(error: unknown): void }[] = [];
   private syncing = false;
   private file: FileHandle | undefined;
   private closed = false;
 
   constructor(private readonly db: Database.Database) {
-    this.lazy = db.prepare('PRAGMA synchronous = NORMAL');
-    this.full = db.prepare('PRAGMA synchronous = FULL');
+    // Put back to what the connection was opened with, whatever that is. A pragma takes effect when
+    // compiled, not when a prepared statement of it runs, so these run as text each time.
+    this.usual = `PRAGMA synchronous = ${Number(db.pragma('synchronous', { simple: true }))}`;
   }
 
   /** Runs `write` (a transaction) now; the promise settles once it is on disk. */
   run(write: () => void): Promise<void> {
     // The connection is shared and everything on it is synchronous, so the setting is back before
     // anyone else commits.
-    this.lazy.run();
+    this.db.exec('PRAGMA synchronous = NORMAL');
     try {
       write();
     } finally {
-      this.full.run();
+      this.db.exec(this.usual);
     }
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });

@@ -122,6 +122,8 @@ describe('sign-up, sign-in and lookup', () => {
     const [user] = lookup.body.users as Record<string, unknown>[];
     expect(user).toMatchObject({ localId: signUp.body.localId, email: 'shopper@example.com', emailVerified: false });
     expect(lookup.raw).not.toMatch(/password(Hash|"\s*:)|secret-1/i);
+    // Identity commits without waiting for the disk; the shared connection keeps waiting for the others.
+    expect(emulator.context.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('accepts a minimal address and keeps only hashes of the password and refresh token', async () => {
