@@ -57,8 +57,9 @@ function stateOf(context: EmulatorContext): DatabaseState {
     const inMemory = context.db.memory;
     const db = inMemory ? context.db : openTree(context);
     const store = new TreeStore(db, rules.indexDefs());
+    const local = new TreeWriter(store, rules);
     const writer: Writer = inMemory
-      ? { write: async (request) => new TreeWriter(store, rules).write(request), close: async () => {} }
+      ? { write: async (request) => local.write(request), close: async () => {} }
       : new WriterThread({ dataDir: context.options.dataDir, rulesPath: context.options.rulesPath });
     const close = async (): Promise<void> => {
       await writer.close();

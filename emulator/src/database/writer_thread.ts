@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type { WriteRequest, WriteResult } from './writer.ts';
 
 const ENTRY = new URL('./writer_entry.ts', import.meta.url).href;
+// tsx's ESM entry (resolved through its CommonJS twin beside it): its register() works inside a worker.
 const TSX = pathToFileURL(
   createRequire(import.meta.url)
     .resolve('tsx/esm/api')
