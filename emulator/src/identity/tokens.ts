@@ -94,10 +94,12 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
     // Only the exact compact form the service issues; the base64url decoder would skip stray spaces.
     if (!COMPACT_JWT.test(token)) return null;
     const now = Math.floor(Date.now() / 1000);
-    const known = verified.get(token);
+    // Kept by digest, so the cache holds no token that could be used again.
+    const key = createHash('sha256').update(token).digest('base64url');
+    const known = verified.get(key);
     if (known) {
       if (known.exp > now) return known;
-      verified.delete(token);
+      verified.delete(key);
       return null;
     }
     let claims: IdTokenClaims;
@@ -122,7 +124,7 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
     // Shared between callers through the cache, so nobody may change it.
     Object.freeze(claims.firebase?.identities);
     Object.freeze(claims.firebase);
-    verified.set(token, Object.freeze(claims));
+    verified.set(key, Object.freeze(claims));
     return claims;
   }
 
