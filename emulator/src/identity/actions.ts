@@ -59,7 +59,7 @@ async function insertAccount(
   email: string,
   password: string,
   refreshToken?: string,
-): Promise<AccountRow> {
+): Promise<{ account: AccountRow; onDisk: Promise<void> }> {
   if (password.length < MIN_PASSWORD_LENGTH) throw codeError(WEAK_PASSWORD);
   const store = accountStore(context.db);
   // Checked before hashing so a taken address costs no hash; the unique index settles races.
@@ -74,12 +74,13 @@ async function insertAccount(
     last_login_at: now,
   };
   try {
-    await store.insert(account, refreshToken ? { token: refreshToken, authTime: seconds(now) } : undefined);
+    // Committed here; the caller answers once it is on disk.
+    const onDisk = store.insert(account, refreshToken ? { token: refreshToken, authTime: seconds(now) } : undefined);
+    return { account, onDisk };
   } catch (error) {
     if (error instanceof EmailExistsError) throw codeError('EMAIL_EXISTS');
     throw error;
   }
-  return account;
 }
 
 const throttlers = new WeakMap<EmulatorContext, SignInThrottler | null>();
@@ -98,11 +99,13 @@ function throttler(context: EmulatorContext): SignInThrottler | null {
 export async function signUp(context: EmulatorContext, body: RequestBody): Promise<object> {
   const { email, password } = readCredentials(body);
   const refreshToken = newRefreshToken();
-  const account = await insertAccount(context, email, password, refreshToken);
+  const { account, onDisk } = await insertAccount(context, email, password, refreshToken);
   const subject: TokenSubject = { localId: account.local_id, email, authTime: seconds(account.created_at) };
+  // The token is signed while the new account reaches the disk.
+  const [idToken] = await Promise.all([context.tokens.sign(subject), onDisk]);
   return {
     kind: 'identitytoolkit#SignupNewUserResponse',
-    idToken: await context.tokens.sign(subject),
+    idToken,
     email,
     refreshToken,
     expiresIn: EXPIRES_IN,
@@ -203,7 +206,8 @@ export async function createAccount(
   password: string,
 ): Promise<{ localId: string }> {
   const credentials = readCredentials({ email, password });
-  const account = await insertAccount(context, credentials.email, credentials.password);
+  const { account, onDisk } = await insertAccount(context, credentials.email, credentials.password);
+  await onDisk;
   return { localId: account.local_id };
 }
 
