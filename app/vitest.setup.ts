@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { format } from 'node:util';
-import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { preloadEveryPart } from './src/helpers/on_demand.tsx';
 import { resetPlatform } from './src/testing/platform.ts';
 
@@ -14,9 +14,12 @@ configure({ asyncUtilTimeout: 5000 });
 const problems: string[] = [];
 const settle = globalThis.setImmediate; // the real one, even while a test fakes the timers
 
-process.on('unhandledRejection', (reason) => {
+const onRejection = (reason: unknown) => {
   problems.push(`unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : format(reason)}`);
-});
+};
+// Per test file: a worker that runs many files keeps no listener of the ones before.
+beforeAll(() => void process.on('unhandledRejection', onRejection));
+afterAll(() => void process.off('unhandledRejection', onRejection));
 
 // Parts loaded on demand in the app (the drawer, menus, message bars, dialogs) are loaded up
 // front here, so tests see them draw as soon as they are asked for.
