@@ -33,7 +33,7 @@ export default defineConfig(({ command }) => ({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     // jsdom renders several times slower on a loaded shared machine; a test that waits for a
     // condition may take that long without being wrong. Speed is measured in bench/, not here.
     testTimeout: 20_000,
