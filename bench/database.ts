@@ -363,9 +363,9 @@ async function mixedRequests(base: string, token: string, ms: number): Promise<n
   const loop = async (): Promise<void> => {
     for (let i = 0; performance.now() < end; i++) {
       await get(at('products/p1'));
-      await send('PUT', at(`userFavorites/owner/p${i % 50}`), 'true');
-      await send('POST', at('orders/owner'), small);
-      await send('PUT', at('products/p1/price'), String(1 + (i % 100)));
+      await timed('PUT', at('userFavorites/owner/p1'), i % 2 ? 'true' : 'false');
+      await timed('POST', at('orders/owner'), small);
+      await timed('PUT', at('products/p1/price'), String(1 + (i % 100)));
       done += 4;
     }
   };

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs as parseArgv } from 'node:util';
 import { LOG_LEVELS, type EmulatorOptions, type LogLevel } from './context.ts';
-import { DATABASE_FILE } from './storage.ts';
+import { SQLITE_FILES } from './storage.ts';
 import { isScryptN, MIN_SCRYPT_N, SCRYPT_PARAMS } from './identity/passwords.ts';
 
 export interface CliOptions extends EmulatorOptions {
@@ -239,7 +239,9 @@ export function nextSteps(options: CliOptions, base: string): string[] {
   return steps.map((step, index) => `  ${index + 1}. ${step}`);
 }
 
-/** Removes what `--reset` starts without: the SQLite file with its journal files. The signing key stays. */
+/** Removes what `--reset` starts without: the SQLite files with their journal files. The signing key stays. */
 export function resetData(dataDir: string): void {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, DATABASE_FILE + suffix), { force: true });
+  for (const file of SQLITE_FILES) {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, file + suffix), { force: true });
+  }
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextSteps, parseArgs, USAGE, UsageError } from './cli.ts';
 import type { EmulatorOptions } from './context.ts';
 import { buildServer, type Emulator } from './server.ts';
+import { SQLITE_FILES } from './storage.ts';
 import { spawnEmulator } from './testing/spawn.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -217,23 +218,42 @@ describe('process', () => {
       body: JSON.stringify({ client_id: 'c', events: [{ name: 'kept', params: {}, id: 'e1', timestamp: 1 }] }),
     });
     expect(put.status).toBe(200);
+    const signUp = await fetch(`${first.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'kept@shop.test', password: 'secret1', returnSecureToken: true }),
+    });
+    const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
+    const order = {
+      total: 1,
+      date: '2026-12-19T10:00:00.000',
+      products: [{ id: 'p', title: 'P', price: 1, quantity: 1 }],
+    };
+    const orderTotal = `/db/orders/${localId}/o1/total.json?auth=${idToken}`;
+    const write = await fetch(`${first.url}/db/orders/${localId}/o1.json?auth=${idToken}`, {
+      method: 'PUT',
+      body: JSON.stringify(order),
+    });
+    expect(write.status).toBe(200);
     await first.stop();
 
-    const events = async (url: string): Promise<unknown[]> =>
-      (await (await fetch(`${url}/analytics/api/events`)).json()) as unknown[];
+    const stored = async (url: string): Promise<[unknown[], unknown]> => [
+      (await (await fetch(`${url}/analytics/api/events`)).json()) as unknown[],
+      await (await fetch(url + orderTotal)).json(),
+    ];
     const again = await spawnEmulator({ dataDir: first.dataDir, args: ['--no-seed'] });
-    expect(await events(again.url)).toHaveLength(1);
+    expect(await stored(again.url)).toEqual([[expect.anything()], 1]);
     await again.stop();
 
     const reset = await spawnEmulator({ dataDir: first.dataDir, args: ['--no-seed', '--reset'] });
-    expect(await events(reset.url)).toHaveLength(0);
+    // The signing key stays, so the old token still reads, and finds nothing.
+    expect(await stored(reset.url)).toEqual([[], null]);
     await reset.stop();
   });
 
   it('keeps its data private, logs one redacted line per request at info, and refuses a port in use', async () => {
     const running = await spawnEmulator({ args: ['--no-seed', '--log-level', 'info'] });
     try {
-      const files = ['emulator.sqlite', 'database.sqlite'].flatMap((file) => ['', '-wal', '-shm'].map((s) => file + s));
+      const files = SQLITE_FILES.flatMap((file) => ['', '-wal', '-shm'].map((s) => file + s));
       const modes = ['', ...files.map((file) => `/${file}`)].map(
         (file) => statSync(running.dataDir + file).mode & 0o777,
       );

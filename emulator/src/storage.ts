@@ -5,6 +5,8 @@ import { join } from 'node:path';
 export const DATABASE_FILE = 'emulator.sqlite';
 /** The realtime database's tree: a file of its own, so its long writes never wait on, or hold up, the others'. */
 export const TREE_FILE = 'database.sqlite';
+/** Every SQLite file of the data folder; each has its -wal and -shm beside it. */
+export const SQLITE_FILES = [DATABASE_FILE, TREE_FILE];
 export const STORAGE_FULL = 'storage full: the disk holding the data folder has no room for this write';
 
 /** Whether SQLite failed for want of room: a full disk, or the page limit of the file. */
