@@ -413,13 +413,21 @@ async function longRunning(): Promise<LongRun> {
     console.log('long-running store: the mix on both, in turns ...');
     const turn = 500;
     // A turn each first, unmeasured: the aged server is warm from storing, the fresh one is not.
-    await mixedRequests(freshServer.url, fresh.tokens.owner!, turn);
-    await mixedRequests(agedServer.url, aged.tokens.owner!, turn);
+    await mixedRequests(freshServer.url, fresh.tokens.owner!, 2 * turn);
+    await mixedRequests(agedServer.url, aged.tokens.owner!, 2 * turn);
     let freshDone = 0;
     let agedDone = 0;
     for (let round = 0; round < SECONDS; round++) {
-      freshDone += await mixedRequests(freshServer.url, fresh.tokens.owner!, turn);
-      agedDone += await mixedRequests(agedServer.url, aged.tokens.owner!, turn);
+      // Each goes first every other round, so neither always follows the other's work.
+      const freshTurn = () => mixedRequests(freshServer.url, fresh.tokens.owner!, turn);
+      const agedTurn = () => mixedRequests(agedServer.url, aged.tokens.owner!, turn);
+      if (round % 2 === 0) {
+        freshDone += await freshTurn();
+        agedDone += await agedTurn();
+      } else {
+        agedDone += await agedTurn();
+        freshDone += await freshTurn();
+      }
     }
     const seconds = (SECONDS * turn) / 1000;
     return { fresh: freshDone / seconds, aged: agedDone / seconds, rows: orders * perOrder, agingSeconds };
