@@ -144,7 +144,8 @@ describe('with no network', () => {
     await page.getByText('Deleting failed!, please try again').waitFor();
     expect(await ownTitles(page)).toEqual([own]);
     await page.goto('/orders-screen');
-    expect(await page.getByTestId('order-row').count()).toBe(1);
+    // The kept orders are read after the page has loaded, so the count is waited for.
+    await expect.poll(() => page.getByTestId('order-row').count()).toBe(1);
 
     await goOffline(context, page, false);
     await openFromDrawer(page, 'Logout');
