@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeFinding } from './support/axe.ts';
 import { closeBrowser, newDevice, SCREEN_SIZES } from './support/browser.ts';
-import { openDrawerEntry, signUp, uniqueEmail } from './support/shop.ts';
+import { addFirstTileToCart, openDrawerEntry, signUp, uniqueEmail } from './support/shop.ts';
 
 afterAll(closeBrowser);
 
@@ -63,9 +63,8 @@ describe.each(Object.entries(SCREEN_SIZES))('on a %s', (_name, device) => {
     await page.keyboard.press('Escape');
     await page.getByRole('navigation', { name: 'Main areas' }).waitFor({ state: 'detached' });
 
+    const title = await addFirstTileToCart(page);
     const tile = page.getByTestId('product-tile').first();
-    const title = (await tile.getByRole('button').first().getAttribute('aria-label'))!;
-    await tile.getByRole('button', { name: `Add ${title} to the cart` }).click();
     const undo = page.getByRole('button', { name: 'Undo' });
     await undo.waitFor();
     expect(await shownText(undo)).toBe('Undo');

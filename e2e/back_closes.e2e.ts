@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, newDevice, SCREEN_SIZES } from './support/browser.ts';
-import { signUp } from './support/shop.ts';
+import { addFirstTileToCart, signUp } from './support/shop.ts';
 
 afterAll(closeBrowser);
 
@@ -32,13 +32,7 @@ describe('the back action', () => {
     expect(await position(page)).toBe(home);
     expect(await page.getByTestId('product-tile').count()).toBeGreaterThan(0);
 
-    const title = (await page
-      .getByTestId('product-tile')
-      .first()
-      .getByRole('button')
-      .first()
-      .getAttribute('aria-label'))!;
-    await page.getByRole('button', { name: `Add ${title} to the cart` }).click();
+    const title = await addFirstTileToCart(page);
     await page.getByRole('button', { name: /^Cart, / }).click();
     await page.getByRole('heading', { name: 'Cart' }).waitFor();
     await page.getByRole('button', { name: `Remove ${title} from the cart` }).focus();

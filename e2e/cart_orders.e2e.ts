@@ -1,23 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, newPhone, settled } from './support/browser.ts';
+import { signUp } from './support/shop.ts';
 
 afterAll(closeBrowser);
-
-const uniqueEmail = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@shop.test`;
-
-async function signUp(page: Page, tag: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'SIGNUP INSTEAD' }).click();
-  await page.getByLabel('E-Mail').fill(uniqueEmail(tag));
-  await page.getByLabel('Password', { exact: true }).fill('secret1');
-  await page.getByLabel('Confirm Password').fill('secret1');
-  await page.getByRole('button', { name: 'SIGN UP' }).click();
-  await page
-    .getByRole('button', { name: /^Add .+ to the cart$/ })
-    .first()
-    .waitFor();
-}
 
 /** The titles of the first `count` products of the catalogue. */
 async function catalogueTitles(page: Page, count: number): Promise<string[]> {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, newPhone } from './support/browser.ts';
+import { openDrawerEntry } from './support/shop.ts';
 
 afterAll(closeBrowser);
 
@@ -36,11 +37,6 @@ async function logIn(page: Page) {
   await page.getByLabel('Password', { exact: true }).fill(inject('seedPassword'));
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
-}
-
-async function openDrawerEntry(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Main areas' }).getByRole('button', { name: entry }).click();
 }
 
 describe('shell', () => {

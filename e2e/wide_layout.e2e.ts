@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, newDevice, SCREEN_SIZES } from './support/browser.ts';
-import { openDrawerEntry, signUp } from './support/shop.ts';
+import { addFirstTileToCart, openDrawerEntry, signUp } from './support/shop.ts';
 
 afterAll(closeBrowser);
 
@@ -43,13 +43,7 @@ describe.each([
     if (windowWidth >= 900) for (const width of row) expect(width).toBeGreaterThanOrEqual(160);
     for (const width of row) expect(width).toBeLessThanOrEqual(260);
 
-    const title = (await page
-      .getByTestId('product-tile')
-      .first()
-      .getByRole('button')
-      .first()
-      .getAttribute('aria-label'))!;
-    await page.getByRole('button', { name: `Add ${title} to the cart` }).click();
+    await addFirstTileToCart(page);
     await page.getByRole('button', { name: /^Cart, / }).click();
     const lines = page.getByRole('list', { name: 'Cart lines' });
     await lines.getByRole('listitem').first().waitFor();

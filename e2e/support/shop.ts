@@ -17,6 +17,14 @@ export async function signUp(page: Page, tag: string): Promise<void> {
     .waitFor();
 }
 
+/** Puts the catalogue's first product into the cart from its tile; gives the product's title. */
+export async function addFirstTileToCart(page: Page): Promise<string> {
+  const tile = page.getByTestId('product-tile').first();
+  const title = (await tile.getByRole('button').first().getAttribute('aria-label'))!;
+  await tile.getByRole('button', { name: `Add ${title} to the cart` }).click();
+  return title;
+}
+
 export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('navigation', { name: 'Main areas' }).getByRole('button', { name: entry }).click();
