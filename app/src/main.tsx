@@ -20,6 +20,7 @@ import { usePreloadWhenSettled } from './helpers/on_demand.tsx';
 import { appContainer } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
+import { backStack } from './platform/back_stack.ts';
 import { ROUTES } from './routes.ts';
 import { NotFoundScreen, RouteErrorScreen } from './screens/not_found_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
@@ -164,7 +165,11 @@ export const routes: RouteObject[] = [
 
 // One router for the run: it holds the page history and listens to the browser's back and forward.
 let appRouter: ReturnType<typeof createBrowserRouter> | undefined;
-const browserRouter = () => (appRouter ??= createBrowserRouter(routes));
+// The overlays' history listener is put in place first: it must hear each popstate before the router.
+const browserRouter = () => {
+  backStack();
+  return (appRouter ??= createBrowserRouter(routes));
+};
 
 export function Myapp() {
   const [state] = useState(() => new _MyAppState());

@@ -25,8 +25,9 @@ beforeEach(() => {
   page = { key: `page-${++pages}`, usr: { pagesBeneath: 0 } };
   window.history.pushState(page, '');
   routerSaw = [];
-  window.addEventListener('popstate', router);
+  // Made before the router's listener, as the app does: a window's listeners run in the order added.
   stack = new WebBackStack(windowHistory());
+  window.addEventListener('popstate', router);
 });
 afterEach(() => {
   stack.dispose();

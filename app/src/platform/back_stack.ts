@@ -2,7 +2,8 @@
 // open, an entry of ours sits on top of the page's own in the browser's history, so back takes
 // that entry away and closes the overlay, and the page stays, even the first page of a run, from
 // which back would otherwise leave the app. The router never learns of these entries: the
-// popstate events of going back from or onto one stop here, before the router's listener.
+// popstate events of going back from or onto one stop here. Listeners on the window run in the
+// order they were added, so the stack must be made before the router is.
 
 export interface BackStack {
   /**
@@ -47,14 +48,14 @@ export class WebBackStack implements BackStack {
   private queuedSteps = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly listener = (event: Event) => this.onPopState(event);
-  private listening = false;
   /** Whether the current history entry is one of ours, as last seen. */
   private onOurEntry = false;
 
-  constructor(private readonly history: BrowserHistory) {}
+  constructor(private readonly history: BrowserHistory) {
+    history.addEventListener('popstate', this.listener, { capture: true });
+  }
 
   push(onBack: () => void): () => void {
-    this.listen();
     const entry: Entry = { id: this.nextId++, onBack };
     const base = typeof this.history.state === 'object' && this.history.state !== null ? this.history.state : {};
     // The page's own state comes along, so the entry reads as the same page to whoever looks.
@@ -87,17 +88,9 @@ export class WebBackStack implements BackStack {
     this.history.go(-steps);
   }
 
-  private listen(): void {
-    if (this.listening) return;
-    this.listening = true;
-    // Capturing, so it runs before the router's own listener on the window.
-    this.history.addEventListener('popstate', this.listener, { capture: true });
-  }
-
   /** Stops listening (a test's stack, replaced by the next one). */
   dispose(): void {
-    if (this.listening) this.history.removeEventListener('popstate', this.listener, { capture: true });
-    this.listening = false;
+    this.history.removeEventListener('popstate', this.listener, { capture: true });
   }
 
   private onPopState(event: Event): void {
