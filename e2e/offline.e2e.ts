@@ -124,13 +124,12 @@ describe('with no network', () => {
     await page.getByRole('button', { name: 'Cart, 1 item' }).waitFor();
 
     await goOffline(context, page, true);
-    // A favourite turns back.
+    // A favourite turns back once its write has failed.
     const favorite = page.getByRole('button', { name: `Favorite ${title}`, exact: true }).first();
+    const failed = page.waitForEvent('console', (message) => message.text().startsWith('favourite not saved'));
     await favorite.click();
-    await page.waitForFunction(
-      (name) => document.querySelector(`[aria-label="${name}"]`)?.getAttribute('aria-pressed') === 'false',
-      `Favorite ${title}`,
-    );
+    await failed;
+    expect(await favorite.getAttribute('aria-pressed')).toBe('false');
     // An order fails and the cart keeps its line, also across a reload.
     await page.getByRole('button', { name: 'Cart, 1 item' }).click();
     await page.getByRole('button', { name: 'ORDER' }).click();
