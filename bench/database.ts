@@ -313,6 +313,8 @@ interface Fairness {
   leafSmall: number;
   bigWrites: number[];
   reads: number[];
+  /** Analytics batches posted by a third client meanwhile: they write the other SQLite file. */
+  events: number[];
 }
 
 /** A one-leaf write under 100,000 children against one under an empty node; small reads during huge writes. */
@@ -342,13 +344,20 @@ async function fairness(): Promise<Fairness> {
       writing = false;
     })();
     await new Promise((done) => setTimeout(done, 50));
+    const events: number[] = [];
+    const collector = (async () => {
+      for (let n = 0; writing; n++) {
+        const batch = { client_id: 'bench', events: [{ id: `e${n}`, name: 'view_item', params: {}, timestamp: n }] };
+        events.push(await timed('POST', `${emulator.url}/collect`, JSON.stringify(batch)));
+      }
+    })();
     while (writing) {
       const start = performance.now();
       await get(at('products/p1'));
       reads.push(performance.now() - start);
     }
-    await writer;
-    return { leafBig: median(big), leafSmall: median(small), bigWrites, reads };
+    await Promise.all([writer, collector]);
+    return { leafBig: median(big), leafSmall: median(small), bigWrites, reads, events };
   } finally {
     await emulator.stop();
   }
@@ -516,6 +525,10 @@ if (fair) {
   const readP99 = p99(fair.reads);
   console.log(
     `small GET while another client PUTs 1,000,000 leaves (${fair.bigWrites.map((ms) => f(ms / 1000, 2)).join(', ')} s each): ${fair.reads.length} reads, median ${f(median(fair.reads), 2)} ms, p99 ${f(readP99, 1)} ms (target <= 250 ms) ${readP99 <= 250 ? 'PASS' : 'FAIL'}`,
+  );
+  const eventP99 = p99(fair.events);
+  console.log(
+    `analytics batch by a third client meanwhile: ${fair.events.length} batches, median ${f(median(fair.events), 2)} ms, p99 ${f(eventP99, 1)} ms (target <= 250 ms) ${eventP99 <= 250 ? 'PASS' : 'FAIL'}`,
   );
 }
 
