@@ -55,7 +55,8 @@ export function authErrorMessage(error: unknown): string {
 const ANIMATION_MS = 300;
 
 export function AuthScreen() {
-  const wide = useMediaQuery('(min-width: 601px)');
+  // Read on the first render already, so the card does not move once the page has drawn.
+  const wide = useMediaQuery('(min-width: 601px)', { noSsr: true });
   const heading = useFocusOnOpen<HTMLHeadingElement>();
   return (
     <Box

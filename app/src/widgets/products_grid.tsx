@@ -53,7 +53,8 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   // The window, not the grid, decides: a scroll bar must not take a desktop window back to two columns.
-  const wide = useMediaQuery(useTheme().breakpoints.up('md'));
+  // Read on the first render already, so a wide window never shows two columns for a frame.
+  const wide = useMediaQuery(useTheme().breakpoints.up('md'), { noSsr: true });
   const columns = columnsFor(width, wide);
   const rowCount = Math.ceil(list.length / columns);
   const rowHeight = rowHeightFor(width, columns);
