@@ -8,6 +8,8 @@ export const SERVICE_PATHS = [
   '/securetoken.googleapis.com',
   '/db',
   '/collect',
+  '/mp',
+  '/debug/mp',
   '/analytics',
   '/shop',
   '/seed-images',
