@@ -4,9 +4,11 @@
 // scores, LCP, TBT and CLS of each run, the median of the runs, and every audit below full marks
 // outside performance.
 //
-//   node --import tsx bench/lighthouse.ts [--runs N]
+//   node --import tsx bench/lighthouse.ts [--runs N] [--json DIR]
+//
+// `--json DIR` keeps each run's full Lighthouse report there, to look into what a score is made of.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
@@ -17,6 +19,8 @@ import { buildApp } from '../scripts/app_size.ts';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
+const jsonArg = process.argv.indexOf('--json');
+const JSON_DIR = jsonArg > 0 ? process.argv[jsonArg + 1] : undefined;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const USER_DATA_KEY = 'myshop.userData';
 
@@ -103,7 +107,7 @@ async function prepare(devtoolsPort: number, origin: string, login: string | nul
   }
 }
 
-async function audit(devtoolsPort: number, url: string): Promise<Figures> {
+async function audit(devtoolsPort: number, url: string, reportFile?: string): Promise<Figures> {
   const flags: Flags = {
     port: devtoolsPort,
     output: 'json',
@@ -115,6 +119,7 @@ async function audit(devtoolsPort: number, url: string): Promise<Figures> {
   if (!result) throw new Error('Lighthouse returned no result');
   const lhr: Result = result.lhr;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (reportFile) writeFileSync(reportFile, JSON.stringify(lhr, null, 1));
   const scores = Object.fromEntries(
     CATEGORIES.map((name) => [name, Math.round((lhr.categories[name]?.score ?? 0) * 100)]),
   ) as Figures['scores'];
@@ -163,11 +168,13 @@ async function main(): Promise<void> {
       { name: 'catalogue (saved login)', login },
     ];
     console.log(`Lighthouse ${RUNS} run(s) per page, mobile profile, against ${emulator.url}`);
-    for (const { name, login: saved } of pages) {
+    if (JSON_DIR) mkdirSync(JSON_DIR, { recursive: true });
+    for (const [index, { name, login: saved }] of pages.entries()) {
       const runs: Figures[] = [];
       for (let run = 0; run < RUNS; run++) {
         await prepare(port, origin, saved);
-        runs.push(await audit(port, `${origin}/`));
+        const reportFile = JSON_DIR && join(JSON_DIR, `${index === 0 ? 'sign-in' : 'catalogue'}-${run + 1}.json`);
+        runs.push(await audit(port, `${origin}/`, reportFile));
         console.log(`  ${name} run ${run + 1}: ${line(runs.at(-1)!)}`);
       }
       const scores = Object.fromEntries(

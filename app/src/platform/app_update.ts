@@ -1,5 +1,6 @@
 // New versions of the app. Web: the service worker; a new one waits until the user asks for it, so
 // a reload never happens by itself (a half-filled form stays).
+import { afterStartSettles } from './page.ts';
 
 export interface AppUpdates {
   /** Starts watching once; `onUpdate` gets the step that switches to the waiting version and reloads. */
@@ -9,9 +10,11 @@ export interface AppUpdates {
 export const webAppUpdates: AppUpdates = {
   watch(onUpdate) {
     if (!('serviceWorker' in navigator)) return;
-    void import('virtual:pwa-register').then(({ registerSW }) => {
-      // Registered once the page has loaded, so installing the app never competes with the first screen.
-      const update = registerSW({ onNeedRefresh: () => onUpdate(() => update(true)) });
+    // Installing the app never competes with the first screen.
+    afterStartSettles(() => {
+      void import('virtual:pwa-register').then(({ registerSW }) => {
+        const update = registerSW({ onNeedRefresh: () => onUpdate(() => update(true)) });
+      });
     });
   },
 };

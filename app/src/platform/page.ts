@@ -6,3 +6,16 @@ export function appContainer(): HTMLElement {
   if (!container) throw new Error('missing #root');
   return container;
 }
+
+/** How long after the page's load event work that no first frame needs may start. */
+export const START_SETTLE_MS = 1500;
+
+/**
+ * Runs `work` once the page has loaded and then been up for `START_SETTLE_MS`, so it never competes
+ * with the first screen for the network or the main thread.
+ */
+export function afterStartSettles(work: () => void): void {
+  const later = () => setTimeout(work, START_SETTLE_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}

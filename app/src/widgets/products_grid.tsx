@@ -106,7 +106,9 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
         <Box
           role="list"
           aria-label="Products"
-          sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+          // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
+          style={{ height: virtualizer.getTotalSize() }}
+          sx={{ position: 'relative', width: '100%' }}
         >
           {virtualizer.getVirtualItems().map((row) => {
             const first = row.index * columns;
@@ -115,13 +117,12 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
               <Box
                 key={row.key}
                 data-row={row.index}
+                style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
                 sx={{
                   position: 'absolute',
                   top: 0,
                   left: GRID_PADDING,
                   right: GRID_PADDING,
-                  height: rowHeight,
-                  transform: `translateY(${row.start}px)`,
                   display: 'grid',
                   gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
                   columnGap: `${GRID_GAP}px`,
