@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { argb, createAppTheme } from './theme.ts';
+import { argb, createAppTheme, FONT_FAMILY, PALETTE } from './theme.ts';
 
 describe('argb', () => {
   it.each([
@@ -30,5 +32,20 @@ describe('createAppTheme', () => {
     expect(theme.typography.h2).toMatchObject({ color: '#0B1423', fontSize: 30, fontWeight: 700 });
     // Replaced styles keep the inherited family.
     expect(theme.typography.h2.fontFamily).toContain('Lato');
+  });
+});
+
+describe("the page's static waiting screen", () => {
+  // Drawn before any script runs, so it cannot read the theme: it must repeat it.
+  const page = readFileSync(resolve(import.meta.dirname, '..', 'index.html'), 'utf8').toLowerCase();
+
+  it('wears the canvas, the body text colour and the font of the app', () => {
+    expect(page).toContain(`background-color: ${PALETTE.canvas.toLowerCase()};`);
+    expect(page).toContain(`color: ${PALETTE.bodyText1.toLowerCase()};`);
+    expect(page.replace(/\s+/g, ' ')).toContain(FONT_FAMILY.toLowerCase().replaceAll('"', "'"));
+  });
+
+  it('shows what the app shows while it starts', () => {
+    expect(page).toMatch(/<div id="root">\s*<main [^>]*role="status"[^>]*><h1>loading\.\.\.<\/h1><\/main>\s*<\/div>/);
   });
 });

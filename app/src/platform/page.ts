@@ -1,9 +1,11 @@
 // The web page the app is drawn in.
 
-/** The element the root view renders into. */
+/** The element the root view renders into, emptied. */
 export function appContainer(): HTMLElement {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
+  // The page's static waiting screen goes; the app draws its own in the same task, so no frame is blank.
+  container.replaceChildren();
   return container;
 }
 

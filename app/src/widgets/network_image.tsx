@@ -61,8 +61,9 @@ function LoadingImage({ src, alt, imageStyle, priority }: NetworkImageProps) {
       data-loaded={state === 'loaded' ? 'true' : 'false'}
       onLoad={() => setState('loaded')}
       onError={() => setState('failed')}
-      style={imageStyle}
-      sx={{ ...cover, opacity: state === 'loaded' ? 1 : 0, transition: 'opacity 300ms ease-in' }}
+      // The opacity flips once per image: inline, it costs no new style rule.
+      style={{ ...imageStyle, opacity: state === 'loaded' ? 1 : 0 }}
+      sx={{ ...cover, transition: 'opacity 300ms ease-in' }}
     />
   );
 }
