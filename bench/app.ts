@@ -5,11 +5,12 @@
 //
 //   node --import tsx bench/app.ts [--runs N] [--sizes-only]
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
 import {
   brotliOf,
@@ -168,8 +169,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}`);
+  const executablePath = findChromium();
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const emulators: RunningEmulator[] = [];
   try {

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
+import { findChromium } from '../e2e/support/chromium.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS) || 1000;
 const LOADS = Number(process.env.BENCH_LOADS) || 20;
@@ -56,15 +57,6 @@ function buildApp(): string {
     }
     execFileSync('sleep', ['3']);
   }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' });
-    if (found.status === 0) return found.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 async function openShop(page: Page): Promise<Frame> {
@@ -284,7 +276,7 @@ async function main(): Promise<void> {
     env: { SEED_EMAIL: EMAIL, SEED_PASSWORD: PASSWORD },
   });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run'],
   });

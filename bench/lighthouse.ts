@@ -8,12 +8,13 @@
 //
 // `--json DIR` keeps each run's full Lighthouse report there, to look into what a score is made of.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
+import { findChromium } from '../e2e/support/chromium.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
 import { buildApp } from '../scripts/app_size.ts';
 
@@ -34,8 +35,7 @@ interface Figures {
 
 /** Starts Chromium with its DevTools port; resolves once the port is known. */
 async function launchChromium(profileDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const executable = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executable)) throw new Error(`Chromium not found at ${executable}`);
+  const executable = findChromium();
   const args = [
     '--headless',
     '--no-first-run',
