@@ -49,7 +49,7 @@ const FLAGS: Flag[] = [
   {
     name: 'data',
     value: 'DIR',
-    help: 'folder for the SQLite file and the signing key, private to you (default .data/emulator)',
+    help: 'folder for the SQLite files and the signing key, private to you (default .data/emulator)',
     apply: (options, value) => void (options.dataDir = resolve(value)),
   },
   {

@@ -37,7 +37,7 @@ export interface Timeouts {
 }
 
 export interface EmulatorOptions {
-  /** Folder that holds the SQLite file and the signing key. */
+  /** Folder that holds the SQLite files and the signing key. */
   dataDir: string;
   /** The one web API key identity requests must carry; when unset, any non-empty key is taken. */
   apiKey?: string;
