@@ -9,19 +9,18 @@
 //                                               BENCH_LOADS=20 the fresh page loads of the soak)
 //
 // Builds the app into a temporary folder, starts an emulator of its own and drives Debian's Chromium.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { buildApp } from '../scripts/app_size.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS) || 1000;
 const LOADS = Number(process.env.BENCH_LOADS) || 20;
 const DELIVERY_LIMIT_MS = 5000;
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
-const ROOT = resolve(import.meta.dirname, '..');
 const EMAIL = 'bench@shop.test';
 const PASSWORD = 'bench1234';
 
@@ -40,23 +39,6 @@ interface CollectedEvent {
   id: string;
   name: string;
   params: { bench_run?: string; bench_seq?: number };
-}
-
-function buildApp(): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
-  // Another build of this tree may hold Vite's lock for a moment; wait for it rather than fail.
-  for (let attempt = 0; ; attempt += 1) {
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-    if (result.status === 0) return outDir;
-    if (attempt > 20 || !`${result.stdout}${result.stderr}`.includes('Found another Vite build')) {
-      throw new Error(`app build failed:\n${result.stdout}\n${result.stderr}`);
-    }
-    execFileSync('sleep', ['3']);
-  }
 }
 
 async function openShop(page: Page): Promise<Frame> {
@@ -269,7 +251,8 @@ const ms = (value: number | null) => (value === null ? '-' : `${value.toFixed(2)
 
 async function main(): Promise<void> {
   process.stdout.write('building the app... ');
-  const appDir = buildApp();
+  const appDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  await buildApp(appDir);
   console.log('done');
   const emulator = await spawnEmulator({
     args: ['--app', appDir],
