@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs as parseArgv } from 'node:util';
 import { LOG_LEVELS, type EmulatorOptions, type LogLevel } from './context.ts';
 import { SQLITE_FILES } from './storage.ts';
+import { hostName, readAllowedHosts } from './host_check.ts';
 import { isScryptN, MIN_SCRYPT_N, SCRYPT_PARAMS } from './identity/passwords.ts';
 
 export interface CliOptions extends EmulatorOptions {
@@ -90,6 +91,15 @@ const FLAGS: Flag[] = [
     value: 'URL',
     help: 'address the app reaches the emulator at, for the demo images (default: EMULATOR_PUBLIC_URL, else http://<host>:<port> for a fixed port)',
     apply: (options, value) => void (options.publicUrl = value),
+  },
+  {
+    name: 'allow-host',
+    value: 'NAME',
+    help: 'also answer the analytics inspector and its API under the host name NAME (repeatable; they answer localhost, IP addresses, --host and the --public-url host; also EMULATOR_ALLOWED_HOSTS, names separated by commas)',
+    apply(options, value) {
+      if (hostName(value) === null) throw new Error(`--allow-host needs a host name, not "${value}"`);
+      options.allowedHosts = [...(options.allowedHosts ?? []), value];
+    },
   },
   {
     name: 'scrypt-n',
@@ -183,6 +193,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     logLevel: env.EMULATOR_LOG_LEVEL ? readLogLevel('EMULATOR_LOG_LEVEL', env.EMULATOR_LOG_LEVEL) : 'warn',
   };
   if (env.EMULATOR_PUBLIC_URL) options.publicUrl = env.EMULATOR_PUBLIC_URL;
+  const allowedHosts = readAllowedHosts(env.EMULATOR_ALLOWED_HOSTS);
+  const badHost = allowedHosts.find((name) => hostName(name) === null);
+  if (badHost !== undefined) throw new Error(`EMULATOR_ALLOWED_HOSTS holds "${badHost}", which is not a host name`);
+  if (allowedHosts.length > 0) options.allowedHosts = allowedHosts;
   if (env.EMULATOR_SCRYPT_N) options.scryptN = scryptN(env.EMULATOR_SCRYPT_N, 'EMULATOR_SCRYPT_N');
   if (env.EMULATOR_SIGN_IN_THROTTLE === 'off') options.signInThrottle = false;
   else if (env.EMULATOR_SIGN_IN_THROTTLE) throw new Error('EMULATOR_SIGN_IN_THROTTLE takes only "off"');

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { HostCheck } from './host_check.ts';
 
 /** Claims of a verified id token, as the hosted identity service issues them. */
 export interface IdTokenClaims {
@@ -52,6 +53,10 @@ export interface EmulatorOptions {
   /** Demo account of the seed. */
   seedEmail: string;
   seedPassword: string;
+  /** Address the emulator listens on; its name is one the private pages answer to. */
+  host?: string;
+  /** More `Host` names the private pages answer to, beside loopback, `host` and the public URL's. */
+  allowedHosts?: string[];
   /** Address the app reaches this emulator at; the demo images' addresses start with it. */
   publicUrl?: string;
   /** Largest request body accepted, in bytes. */
@@ -78,4 +83,6 @@ export interface EmulatorContext {
   options: EmulatorOptions;
   db: Database.Database;
   tokens: TokenService;
+  /** Which `Host` names the emulator's private pages answer. */
+  hostCheck: HostCheck;
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { EmulatorContext, EmulatorOptions, Timeouts } from './context.ts';
 import { openStorage } from './storage.ts';
 import { allowOrigin, registerCors } from './cors.ts';
+import { createHostCheck, guardHosts, underPath } from './host_check.ts';
 import { createTokenService, registerIdentity } from './identity/index.ts';
 import { registerDatabase } from './database/index.ts';
 import { registerAnalytics } from './analytics/index.ts';
@@ -23,7 +24,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = { idle: 60_000, headers: 10_000, reque
 export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   const db = openStorage(options.dataDir);
   const tokens = await createTokenService(options.dataDir, options.projectId);
-  const context: EmulatorContext = { options, db, tokens };
+  const hostCheck = createHostCheck(options);
+  const context: EmulatorContext = { options, db, tokens, hostCheck };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
@@ -53,6 +55,8 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   });
   app.addHook('onClose', async () => db.close());
 
+  // The inspector and its API hold every user's events and can delete them: own names only.
+  app.addHook('onRequest', guardHosts(hostCheck, underPath('/analytics')));
   registerCors(app);
   await registerIdentity(app, context);
   await registerDatabase(app, context);
