@@ -5,6 +5,7 @@ import { appIcons } from './build/app_icons.ts';
 import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
 import { firstScreenHints } from './build/first_screen_hints.ts';
+import { pageSettings } from './build/page_settings.ts';
 import { pwa, SERVICE_PATHS } from './build/pwa.ts';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
@@ -21,7 +22,7 @@ const preact = [
 
 export default defineConfig(({ command }) => ({
   // precompress stays last: it compresses what every other plugin wrote.
-  plugins: [checkSettings(), react(), appIcons(), pwa(), firstScreenHints(), precompress()],
+  plugins: [checkSettings(), pageSettings(), react(), appIcons(), pwa(), firstScreenHints(), precompress()],
   resolve: { alias: command === 'build' ? preact : [] },
   base: '/',
   server: {

@@ -1,6 +1,8 @@
-// Compiled-in settings (VITE_* at build time). Every default points at the local emulator, which
-// serves the app itself, so a default build works on whatever origin and port it is served from.
+// The build's settings (VITE_* at build time; the production build keeps them in the page). Every
+// default points at the local emulator, which serves the app itself, so a default build works on
+// whatever origin and port it is served from.
 import { LOCAL_WEB_API_KEY } from '../../../shared/local_emulator.ts';
+import { buildEnv } from './build_env.ts';
 import { parseFirebaseConfig, type FirebaseWebConfig } from './firebase_config.ts';
 
 export type { FirebaseWebConfig } from './firebase_config.ts';
@@ -44,4 +46,4 @@ export function readSettings(env: Env, base: string = origin()): Settings {
   };
 }
 
-export const settings: Settings = readSettings(import.meta.env as Env);
+export const settings: Settings = readSettings(buildEnv);
