@@ -1,5 +1,7 @@
-// Shape checks for a collector batch. A batch is taken whole or refused whole, so a client bug
-// never leaves half a batch stored and half retried.
+// The shape of a collector batch, as the route's JSON Schema, and the limits a schema cannot say.
+// A batch is taken whole or refused whole, so a client bug never leaves half a batch stored and
+// half retried.
+import type { ErrorObject } from 'ajv';
 
 export const MAX_EVENTS_PER_BATCH = 500;
 /** Largest single event (its JSON text), so one runaway event cannot fill the store. */
@@ -23,16 +25,70 @@ export interface IncomingEvent {
 export interface Batch {
   client_id: string;
   events: IncomingEvent[];
+  /** What a Measurement Protocol request says of its user; the app's own collector sends none. */
+  context?: RequestContext;
 }
 
-export type BatchResult = { ok: true; batch: Batch } | { ok: false; message: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The request-level members of a Measurement Protocol body, kept beside each of its events. */
+export interface RequestContext {
+  user_id?: string;
+  user_properties?: Record<string, unknown>;
+  consent?: Record<string, unknown>;
 }
 
-function isText(value: unknown, maxLength: number): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= maxLength;
+const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+
+export const BATCH_SCHEMA = {
+  type: 'object',
+  required: ['client_id', 'events'],
+  properties: {
+    client_id: text(MAX_CLIENT_ID_LENGTH),
+    events: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_EVENTS_PER_BATCH,
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'params', 'timestamp'],
+        properties: {
+          id: text(MAX_ID_LENGTH),
+          name: text(MAX_NAME_LENGTH),
+          params: { type: 'object' },
+          timestamp: { type: 'number', minimum: 0 },
+        },
+      },
+    },
+  },
+} as const;
+
+/** What each member must be, in the words the collector answers with. */
+const MEMBER_RULES: Record<string, string> = {
+  client_id: `must be a non-empty string of at most ${MAX_CLIENT_ID_LENGTH} characters`,
+  events: 'must be a non-empty array',
+  id: `must be a non-empty string of at most ${MAX_ID_LENGTH} characters`,
+  name: `must be a non-empty string of at most ${MAX_NAME_LENGTH} characters`,
+  params: 'must be an object',
+  timestamp: 'must be a number of milliseconds since the epoch',
+};
+
+/** The member an error is about, as `events[2].id`, and its last key. */
+function member(error: ErrorObject): { at: string; key: string } {
+  const keys = error.instancePath.split('/').slice(1);
+  if (error.keyword === 'required') keys.push((error.params as { missingProperty: string }).missingProperty);
+  const at = keys.map((key, index) => (/^\d+$/.test(key) ? `[${key}]` : index === 0 ? key : `.${key}`)).join('');
+  return { at, key: keys.at(-1) ?? '' };
+}
+
+/** The collector's one-line answer for the first schema fault of a batch. */
+export function batchFault(error: ErrorObject, body: unknown): string {
+  const { at, key } = member(error);
+  if (at === '') return 'the batch must be a JSON object with client_id and events';
+  if (at === 'events' && error.keyword === 'maxItems') {
+    const count = (body as { events: unknown[] }).events.length;
+    return `a batch holds at most ${MAX_EVENTS_PER_BATCH} events, this one has ${count}`;
+  }
+  if (/^\d+$/.test(key)) return `${at} must be an object`;
+  return `${at} ${MEMBER_RULES[key] ?? 'is malformed'}`;
 }
 
 /** Walks without recursion, so no nesting depth can overflow the stack here. */
@@ -47,41 +103,19 @@ function depthExceeds(root: object, limit: number): boolean {
   return false;
 }
 
-function checkEvent(value: unknown, at: string): IncomingEvent | string {
-  if (!isObject(value)) return `${at} must be an object`;
-  const { id, name, params, timestamp } = value;
-  if (!isText(id, MAX_ID_LENGTH)) return `${at}.id must be a non-empty string of at most ${MAX_ID_LENGTH} characters`;
-  if (!isText(name, MAX_NAME_LENGTH))
-    return `${at}.name must be a non-empty string of at most ${MAX_NAME_LENGTH} characters`;
-  if (!isObject(params)) return `${at}.params must be an object`;
-  if (depthExceeds(params, MAX_PARAMS_DEPTH)) return `${at}.params nest deeper than ${MAX_PARAMS_DEPTH} levels`;
-  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || timestamp < 0) {
-    return `${at}.timestamp must be a number of milliseconds since the epoch`;
-  }
-  const size = Buffer.byteLength(JSON.stringify(value));
-  if (size > MAX_EVENT_BYTES) return `${at} is ${size} bytes, more than the ${MAX_EVENT_BYTES} allowed per event`;
-  return { id, name, params, timestamp };
-}
-
-/** Checks a decoded request body; the message names the first fault found. */
-export function parseBatch(body: unknown): BatchResult {
-  if (!isObject(body)) return { ok: false, message: 'the batch must be a JSON object with client_id and events' };
-  const { client_id: clientId, events } = body;
-  if (!isText(clientId, MAX_CLIENT_ID_LENGTH)) {
-    return { ok: false, message: `client_id must be a non-empty string of at most ${MAX_CLIENT_ID_LENGTH} characters` };
-  }
-  if (!Array.isArray(events) || events.length === 0) return { ok: false, message: 'events must be a non-empty array' };
-  if (events.length > MAX_EVENTS_PER_BATCH) {
-    return {
-      ok: false,
-      message: `a batch holds at most ${MAX_EVENTS_PER_BATCH} events, this one has ${events.length}`,
-    };
-  }
+/**
+ * The batch's events as stored (only their own members), or the first fault a schema cannot
+ * state: nesting and size.
+ */
+export function checkedEvents(batch: Batch): IncomingEvent[] | string {
   const checked: IncomingEvent[] = [];
-  for (const [index, event] of events.entries()) {
-    const result = checkEvent(event, `events[${index}]`);
-    if (typeof result === 'string') return { ok: false, message: result };
-    checked.push(result);
+  for (const [index, event] of batch.events.entries()) {
+    const at = `events[${index}]`;
+    if (depthExceeds(event.params, MAX_PARAMS_DEPTH)) return `${at}.params nest deeper than ${MAX_PARAMS_DEPTH} levels`;
+    const size = Buffer.byteLength(JSON.stringify(event));
+    if (size > MAX_EVENT_BYTES) return `${at} is ${size} bytes, more than the ${MAX_EVENT_BYTES} allowed per event`;
+    const { id, name, params, timestamp } = event;
+    checked.push({ id, name, params, timestamp });
   }
-  return { ok: true, batch: { client_id: clientId, events: checked } };
+  return checked;
 }

@@ -233,30 +233,35 @@ describe('pages', () => {
 });
 
 describe('live stream', () => {
-  async function readUntil(url: string, headers: Record<string, string>, wanted: number): Promise<string[]> {
+  /** An open stream and the event ids it has delivered so far. */
+  async function openStream(url: string, headers: Record<string, string>) {
     const controller = new AbortController();
     const response = await fetch(url, { headers, signal: controller.signal });
     expect(response.headers.get('content-type')).toMatch(/text\/event-stream/);
     const reader = response.body!.getReader();
     let text = '';
     const ids = (): string[] => [...text.matchAll(/"id":"([^"]+)"/g)].map((match) => match[1]!);
-    while (ids().length < wanted) text += new TextDecoder().decode((await reader.read()).value);
-    controller.abort();
-    return ids();
+    return {
+      async until(wanted: number): Promise<string[]> {
+        while (ids().length < wanted) text += new TextDecoder().decode((await reader.read()).value);
+        return ids();
+      },
+      close: () => controller.abort(),
+    };
   }
 
   it('sends what a reconnecting page missed, then new events, with its filter', async () => {
     await post({ client_id: 'a', events: [event('1'), event('2', 'purchase'), event('3')] });
     const [first] = await events();
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const received = readUntil(
-      `${base}/analytics/api/stream?name=add_to_cart`,
-      { 'last-event-id': String((first as unknown as { seq: number }).seq) },
-      2,
-    );
-    await new Promise((done) => setTimeout(done, 100));
+    const stream = await openStream(`${base}/analytics/api/stream?name=add_to_cart`, {
+      'last-event-id': String((first as unknown as { seq: number }).seq),
+    });
+    // The missed event arrives once the subscription is live, so nothing posted after it can be lost.
+    expect(await stream.until(1)).toEqual(['3']);
     await post({ client_id: 'b', events: [event('4', 'purchase'), event('5')] });
-    expect(await received).toEqual(['3', '5']);
+    expect(await stream.until(2)).toEqual(['3', '5']);
+    stream.close();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
-import { MAX_BATCH_BYTES, parseBatch } from './batch.ts';
+import { Ajv, type ErrorObject } from 'ajv';
+import { BATCH_SCHEMA, batchFault, checkedEvents, MAX_BATCH_BYTES, type Batch } from './batch.ts';
 import { createEventStore, MAX_PAGE_SIZE, type EventFilter } from './event_store.ts';
 import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
@@ -56,35 +57,42 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
     // The batch is decoded here rather than by the shared parsers: any content type is taken
     // (sendBeacon posts text/plain) and every fault gets this collector's own clear answer.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BATCH_BYTES }, (_request, body, done) =>
-      done(null, body),
-    );
-    scope.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return reply.code(413).send({ error: `a batch may be at most ${MAX_BATCH_BYTES} bytes` });
-      }
-      if (isStorageFull(error)) return reply.code(507).send({ error: STORAGE_FULL });
-      const status =
-        error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      // The client learns only that it failed; the developer finds why in the log.
-      if (status === 500) request.log.error({ err: error }, 'analytics failure');
-      return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
-    });
-
-    scope.post('/collect', { bodyLimit: MAX_BATCH_BYTES }, async (request, reply) => {
-      const text = typeof request.body === 'string' ? request.body : '';
-      let body: unknown;
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_BATCH_BYTES }, (_request, body, done) => {
       try {
-        body = JSON.parse(text);
+        done(null, JSON.parse(body as string));
       } catch {
-        return badRequest(reply, 'the batch is not valid JSON');
+        done(Object.assign(new Error('the batch is not valid JSON'), { statusCode: 400 }));
       }
-      const parsed = parseBatch(body);
-      if (!parsed.ok) return badRequest(reply, parsed.message);
-      const { added, duplicates } = store.add(parsed.batch);
-      stream.publish(added);
-      return { accepted: added.length, duplicates };
     });
+    // Types as sent: no coercion of "7" into 7, nothing added or removed.
+    const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false });
+    scope.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+    scope.setErrorHandler(
+      (error: { statusCode?: number; code?: string; message: string; validation?: ErrorObject[] }, request, reply) => {
+        if (error.validation?.[0]) return badRequest(reply, batchFault(error.validation[0], request.body));
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          return reply.code(413).send({ error: `a batch may be at most ${MAX_BATCH_BYTES} bytes` });
+        }
+        if (isStorageFull(error)) return reply.code(507).send({ error: STORAGE_FULL });
+        const status =
+          error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        // The client learns only that it failed; the developer finds why in the log.
+        if (status === 500) request.log.error({ err: error }, 'analytics failure');
+        return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message });
+      },
+    );
+
+    scope.post<{ Body: Batch }>(
+      '/collect',
+      { bodyLimit: MAX_BATCH_BYTES, schema: { body: BATCH_SCHEMA } },
+      async (request, reply) => {
+        const events = checkedEvents(request.body);
+        if (typeof events === 'string') return badRequest(reply, events);
+        const { added, duplicates } = store.add({ client_id: request.body.client_id, events });
+        stream.publish(added);
+        return { accepted: added.length, duplicates };
+      },
+    );
 
     scope.get('/analytics/api/events', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
       const filter = readFilter(request.query);

@@ -45,12 +45,6 @@ export class FunnelCounter {
   }
 }
 
-export function funnelOf(events: Iterable<{ client_id: string; name: string }>): FunnelStep[] {
-  const counter = new FunnelCounter();
-  for (const event of events) counter.add(event.client_id, event.name);
-  return counter.steps();
-}
-
 /** Events of each name that keep every GA4 rule, and those that break one. */
 export class QualityCounter {
   // No prototype: event names such as "constructor" are plain keys here.
