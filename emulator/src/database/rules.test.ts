@@ -197,14 +197,96 @@ describe("the app's rules", () => {
     expect(reply.json).toEqual({ p2: { ...product, creatorId: 'other' } });
   });
 
-  it('judges an unchanged product by its value, whatever the order of its members', async () => {
-    const theirs = { ...product, creatorId: 'other', title: 'Theirs' };
-    writeAsAdmin(db.context, 'products/p2', theirs);
-    const reordered = Object.fromEntries(Object.entries(theirs).reverse());
-    const mine = { ...product, title: 'New' };
-    const put = (p2: object) => db.request('PUT', as('owner', '/db/products.json'), json({ p1: mine, p2 }));
-    expect((await put(reordered)).status).toBe(200);
-    expect((await put({ ...reordered, price: 1 })).status).toBe(401);
+  describe('where a write is granted', () => {
+    beforeEach(() => {
+      writeAsAdmin(db.context, 'products/p2', own2);
+      writeAsAdmin(db.context, 'userFavorites/other', { p1: true });
+      writeAsAdmin(db.context, 'orders/other', { o9: order });
+    });
+
+    it.each<[what: string, method: string, url: string, body: string | undefined, status: number]>([
+      ['at the granting level', 'PUT', '/db/userFavorites/owner.json', json({ p1: true, p2: true }), 200],
+      ['below it', 'PUT', '/db/userFavorites/owner/p1.json', 'false', 200],
+      ['deleting at it', 'DELETE', '/db/userFavorites/owner.json', undefined, 200],
+      ['an empty object at it, which deletes', 'PUT', '/db/orders/owner.json', '{}', 200],
+      ['above it, naming only what is granted', 'PUT', '/db/userFavorites.json', json({ owner: { p1: true } }), 401],
+      [
+        'above it, leaving the rest as it is',
+        'PUT',
+        '/db/userFavorites.json',
+        json({ owner: {}, other: { p1: true } }),
+        401,
+      ],
+      ['deleting above it', 'DELETE', '/db/userFavorites.json', undefined, 401],
+      ['a whole catalogue of unchanged products', 'PUT', '/db/products.json', json({ p1: product, p2: own2 }), 401],
+      [
+        'orders above the level, unchanged',
+        'PUT',
+        '/db/orders.json',
+        json({ owner: { o1: order }, other: { o9: order } }),
+        401,
+      ],
+      [
+        'an update of granted paths from above',
+        'PATCH',
+        '/db/userFavorites.json',
+        json({ 'owner/p1': false, 'owner/p2': true }),
+        200,
+      ],
+      [
+        'an update naming the granted level itself',
+        'PATCH',
+        '/db/userFavorites.json',
+        json({ owner: { p2: true } }),
+        200,
+      ],
+      [
+        'an update from the root',
+        'PATCH',
+        '/db/.json',
+        json({ 'userFavorites/owner/p1': false, 'products/p1/title': 'New' }),
+        200,
+      ],
+      [
+        'an update with one path unchanged but not granted',
+        'PATCH',
+        '/db/userFavorites.json',
+        json({ 'owner/p1': false, 'other/p1': true }),
+        401,
+      ],
+      [
+        'an update with one path of another user',
+        'PATCH',
+        '/db/.json',
+        json({ 'userFavorites/owner/p1': false, 'orders/other/o9/total': 1 }),
+        401,
+      ],
+      ['favourites that are a number', 'PUT', '/db/userFavorites/owner.json', '5', 401],
+      ['favourites that are a flag', 'PATCH', '/db/userFavorites.json', json({ owner: true }), 401],
+      ['orders that are text', 'PUT', '/db/orders/owner.json', '"x"', 401],
+      ['orders that are a list of numbers', 'PUT', '/db/orders/owner.json', '[1,2]', 401],
+    ])('%s (%s %s)', async (_what, method, url, body, status) => {
+      const before = snapshot();
+      const reply = await db.request(method, as('owner', url), body);
+      expect(reply.status).toBe(status);
+      if (status === 401) expect(snapshot()).toEqual(before);
+    });
+
+    it('refuses a write above the grant whatever it guesses of another user', async () => {
+      const guesses = [{ p1: true }, { p1: false }, { p2: true }, {}];
+      const replies = [];
+      for (const guess of guesses) {
+        const body = json({ owner: { p1: true, p2: true }, other: guess });
+        replies.push(await db.request('PUT', as('owner', '/db/userFavorites.json'), body));
+      }
+      // The right guess ({ p1: true }) is the first one tried: it gets the same answer as the rest.
+      for (const reply of replies)
+        expect({ status: reply.status, body: reply.json }).toEqual({
+          status: 401,
+          body: { error: 'Permission denied' },
+        });
+      expect(readAsAdmin(db.context, 'userFavorites/other')).toEqual({ p1: true });
+    });
   });
 
   it('applies none of a multi-path update when one path is refused', async () => {
@@ -285,10 +367,33 @@ describe('rule expressions', () => {
     expect(() => Rules.parse(JSON.stringify({ rules }))).toThrow(RulesError);
   });
 
-  it('grants through a write rule below the written path, and only when every changed child is granted', () => {
+  it('grants a write only through a write rule at its path or above it', () => {
     const rules = Rules.parse(JSON.stringify({ rules: { t: { $k: { '.write': "$k != 'y'" } } } }));
-    expect(rules.canWrite([{ path: ['t'], value: { x: { n: 11 }, y: { n: 1 } } }], null, view)).toBe(true);
-    expect(rules.canWrite([{ path: ['t'], value: { x: { n: 10 }, y: { n: 2 } } }], null, view)).toBe(false);
+    expect(rules.canWrite([{ path: ['t', 'x'], value: { n: 11 } }], null, view)).toBe(true);
+    expect(rules.canWrite([{ path: ['t', 'x', 'n'], value: 11 }], null, view)).toBe(true);
+    expect(rules.canWrite([{ path: ['t'], value: { x: { n: 11 } } }], null, view)).toBe(false);
+    expect(rules.canWrite([{ path: ['t'], value: { x: { n: 11 }, y: { n: 1 } } }], null, view)).toBe(false);
+    expect(rules.canWrite([{ path: ['t', 'y', 'n'], value: 1 }], null, view)).toBe(false);
+    expect(
+      rules.canWrite(
+        [
+          { path: ['t', 'x', 'n'], value: 11 },
+          { path: ['t', 'z'], value: 1 },
+        ],
+        null,
+        view,
+      ),
+    ).toBe(true);
+    expect(
+      rules.canWrite(
+        [
+          { path: ['t', 'x', 'n'], value: 11 },
+          { path: ['t', 'y', 'n'], value: 1 },
+        ],
+        null,
+        view,
+      ),
+    ).toBe(false);
   });
 
   it('sees every write of a multi-path update in newData while data keeps the stored tree', () => {

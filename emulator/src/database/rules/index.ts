@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { IndexDef } from '../store.ts';
 import { isValidKey } from '../paths.ts';
-import { isObject, navigate, putInPlace, sameValue, type Stored } from '../values.ts';
+import { isObject, navigate, putInPlace, type Stored } from '../values.ts';
 import { holds, Snapshot, type Scope, type TreeView } from './evaluate.ts';
 import { identifiers, parseExpression, type Node } from './parser.ts';
 
@@ -217,11 +217,6 @@ export class PendingView implements TreeView {
   }
 }
 
-function childKeys(view: TreeView, path: readonly string[]): string[] {
-  const value = view.valueAt(path);
-  return isObject(value) ? Object.keys(value) : [];
-}
-
 export class Rules {
   private constructor(private readonly root: RuleNode) {}
 
@@ -287,7 +282,7 @@ export class Rules {
     );
   }
 
-  /** Whether every write is granted by a `.write` and every `.validate` on the new data holds. */
+  /** Whether every write is granted by a `.write` at or above its path and every `.validate` on the new data holds. */
   canWrite(ops: readonly WriteOp[], auth: Scope['auth'], data: TreeView): boolean {
     const pending = new PendingView(data, ops);
     const grants = (matches: readonly Match[], path: readonly string[]): boolean =>
@@ -300,21 +295,6 @@ export class Rules {
       match.node.validate === undefined ||
       match.shadowed === true ||
       holds(match.node.validate, this.scope(auth, data, path, match, pending));
-
-    // Without a grant at the written path or above, each changed child needs a grant of its own.
-    const grantedBelow = (path: readonly string[], matches: readonly Match[]): boolean => {
-      if (matches.length === 0) return false;
-      const keys = new Set([...childKeys(data, path), ...childKeys(pending, path)]);
-      let changed = 0;
-      for (const key of keys) {
-        const childPath = [...path, key];
-        if (sameValue(data.valueAt(childPath), pending.valueAt(childPath))) continue;
-        changed++;
-        const next = step(matches, key);
-        if (!grants(next, childPath) && !grantedBelow(childPath, next)) return false;
-      }
-      return changed > 0;
-    };
 
     const validated = new Set<string>();
     const validateAt = (path: readonly string[], matches: readonly Match[]): boolean => {
@@ -339,8 +319,10 @@ export class Rules {
 
     for (const op of ops) {
       const levels = this.matchesAlong(op.path);
-      const granted = levels.some((matches, depth) => grants(matches, op.path.slice(0, depth)));
-      if (!granted && !grantedBelow(op.path, levels[op.path.length]!)) return false;
+      // Only a .write at the written path or above grants it: rules below cannot add up to a grant, or
+      // a write above them would tell by its answer whether it guessed the data it left unchanged.
+      // Each path of a multi-path update is judged on its own, and all of them must be granted.
+      if (!levels.some((matches, depth) => grants(matches, op.path.slice(0, depth)))) return false;
       for (let depth = 0; depth <= op.path.length; depth++) {
         if (!validateAt(op.path.slice(0, depth), levels[depth]!)) return false;
       }
