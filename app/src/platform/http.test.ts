@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, fetchHttp } from './http.ts';
+import { FakeHttp, fetchHttp, webHttp } from './http.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -17,6 +17,25 @@ describe('fetchHttp', () => {
   it('passes a transport failure on', async () => {
     vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(fetchHttp.send('GET', 'https://db.test/x.json')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  /** A server that takes the request and never answers, until the request is given up. */
+  const silentServer = vi.fn(
+    async (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error));
+      }),
+  );
+
+  it('gives up a read that gets no answer in time', async () => {
+    vi.stubGlobal('fetch', silentServer);
+    await expect(webHttp(5).send('GET', 'https://db.test/x.json')).rejects.toMatchObject({ name: 'TimeoutError' });
+  });
+
+  it('gives a write no time limit, since one abandoned may still land', async () => {
+    vi.stubGlobal('fetch', silentServer);
+    void webHttp(5).send('POST', 'https://db.test/x.json', '{}');
+    expect(silentServer.mock.lastCall?.[1]?.signal).toBeUndefined();
   });
 });
 

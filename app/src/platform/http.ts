@@ -12,13 +12,28 @@ export interface HttpClient {
   send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse>;
 }
 
-export const fetchHttp: HttpClient = {
-  async send(method, url, body) {
-    // No headers of our own: the services take the JSON text as it is.
-    const response = await fetch(url, { method, body });
-    return { status: response.status, body: await response.text() };
-  },
-};
+/**
+ * How long a read may take, headers and body, before it counts as no answer. A phone on a weak
+ * signal often gets no error at all, only silence; after this the screens show what was kept.
+ * Writes get no limit: one abandoned halfway may still land, and a failure reported then would be
+ * wrong.
+ */
+export const READ_TIMEOUT_MS = 10_000;
+
+/** The web client: `fetch`, with reads given up after `readTimeoutMs`. */
+export function webHttp(readTimeoutMs = READ_TIMEOUT_MS): HttpClient {
+  return {
+    async send(method, url, body) {
+      // No headers of our own: the services take the JSON text as it is.
+      const init: RequestInit = { method, body };
+      if (method === 'GET') init.signal = AbortSignal.timeout(readTimeoutMs);
+      const response = await fetch(url, init);
+      return { status: response.status, body: await response.text() };
+    },
+  };
+}
+
+export const fetchHttp: HttpClient = webHttp();
 
 export interface RecordedRequest {
   method: HttpMethod;

@@ -1,10 +1,9 @@
 // The signed-in state: login token, user id and expiry, saved for the next start and ended by a
 // one-shot timer when the token expires.
 import { diagnosticLog } from '../platform/log.ts';
-import { httpClient } from '../platform/http.ts';
 import { offlineData } from '../platform/offline_data.ts';
 import { obtainPreferences } from '../platform/preferences.ts';
-import { decodeJson, identityUrl, isJsonObject, type IdentityAction } from './backend.ts';
+import { decodeJson, identityUrl, isJsonObject, send, type IdentityAction } from './backend.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { HttpError } from './http_error.ts';
 import { localIsoText, parseLocalIso } from './local_time.ts';
@@ -105,7 +104,7 @@ export class Auth extends ChangeNotifier {
 
   private async _authenticate(email: string, password: string, action: IdentityAction): Promise<void> {
     const body = JSON.stringify({ email, password, returnSecureToken: true });
-    const response = await httpClient().send('POST', identityUrl(action), body);
+    const response = await send('POST', identityUrl(action), body);
     const reply = decodeJson(response.body);
     if (!isJsonObject(reply)) throw new Error('Identity reply is not an object');
     if (reply.error != null) {

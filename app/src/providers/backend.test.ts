@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkStatus, databaseUrl, identityUrl } from './backend.ts';
+import { FakeHttp, httpClient, setHttpClient, type FakeAnswer } from '../platform/http.ts';
+import { FakeNetworkStatus, setNetworkStatus } from '../platform/network_status.ts';
+import { checkStatus, databaseUrl, getKeptForOffline, identityUrl, UnreachableError } from './backend.ts';
 import { HttpError } from './http_error.ts';
 
 const settings = {
@@ -82,5 +84,61 @@ describe('checkStatus', () => {
 
   it.each([200, 204, 399])('lets status %i through', (status) => {
     expect(() => checkStatus({ status, body: '{"error":"x"}' }, 'fallback')).not.toThrow();
+  });
+});
+
+describe('getKeptForOffline', () => {
+  const url = 'https://db.test/products.json?auth=t';
+  const keptBody = '{"p1":{"title":"Kept"}}';
+
+  /** A store that fetched once online, then sends the same read again and meets `outcome`. */
+  async function fetchedThenMeets(outcome: FakeAnswer) {
+    const http = new FakeHttp();
+    setHttpClient(http);
+    const network = new FakeNetworkStatus(true);
+    setNetworkStatus(network);
+    http.reply(200, keptBody);
+    await getKeptForOffline(url, 'u1', 'products');
+    http.handler = () => outcome;
+    return network;
+  }
+
+  it.each([
+    ['refused, reset or no DNS', new TypeError('Failed to fetch')],
+    ['no answer in time', Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' })],
+    ['a proxy with the service down', { status: 502, body: '<html>Bad Gateway</html>' }],
+    ['an overloaded gateway', { status: 503, body: '' }],
+    ['a gateway time-out', { status: 504, body: '' }],
+    ['a captive portal', { status: 200, body: '<!DOCTYPE html><title>Wi-Fi login</title>' }],
+  ])('%s: answers from what was kept and reports the network down', async (_case, outcome) => {
+    const network = await fetchedThenMeets(outcome);
+    await expect(getKeptForOffline(url, 'u1', 'products')).resolves.toEqual({ status: 200, body: keptBody });
+    expect(network.online).toBe(false);
+  });
+
+  it.each([
+    ['refused', { status: 401, body: '{"error":"Permission denied"}' }],
+    ['failing itself', { status: 500, body: '{"error":"Internal error"}' }],
+  ])('the service %s: its reply passes on and the network counts as up', async (_case, outcome) => {
+    const network = await fetchedThenMeets(outcome);
+    network.reportUnreachable();
+    await expect(getKeptForOffline(url, 'u1', 'products')).resolves.toEqual(outcome);
+    expect(network.online).toBe(true);
+  });
+
+  it('with nothing kept, fails with the failure, and a reply in the service’s stead is an error too', async () => {
+    await fetchedThenMeets(new TypeError('Failed to fetch'));
+    await expect(getKeptForOffline(url, 'u2', 'products')).rejects.toThrow('Failed to fetch');
+    await fetchedThenMeets({ status: 503, body: '' });
+    await expect(getKeptForOffline(url, 'u2', 'products')).rejects.toBeInstanceOf(UnreachableError);
+  });
+
+  it('the next answered request brings the network back', async () => {
+    const network = await fetchedThenMeets(new TypeError('Failed to fetch'));
+    await getKeptForOffline(url, 'u1', 'products');
+    expect(network.online).toBe(false);
+    (httpClient() as FakeHttp).handler = () => ({ status: 200, body: '{}' });
+    await getKeptForOffline(url, 'u1', 'products');
+    expect(network.online).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // Where the stores send their requests: the identity service and the realtime database.
-import { httpClient, type HttpResponse } from '../platform/http.ts';
+import { httpClient, type HttpMethod, type HttpResponse } from '../platform/http.ts';
+import { isUnreachableReply } from '../platform/network_failure.ts';
 import { networkStatus } from '../platform/network_status.ts';
 import { offlineData } from '../platform/offline_data.ts';
 import { settings as defaultSettings, type Settings } from '../platform/settings.ts';
@@ -66,18 +67,48 @@ function replyErrorMessage(body: string): string | undefined {
 }
 
 /**
+ * Sends one request and tells the network status how it went: a reply from the service means
+ * reached; a failure of the client, or a reply from a proxy or portal in the service's stead,
+ * means unreachable. Either way the outcome passes on unchanged to the caller.
+ */
+export async function send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
+  let response: HttpResponse;
+  try {
+    response = await httpClient().send(method, url, body);
+  } catch (error) {
+    networkStatus().reportUnreachable();
+    throw error;
+  }
+  if (isUnreachableReply(response)) networkStatus().reportUnreachable();
+  else networkStatus().reportReached();
+  return response;
+}
+
+/** A read that could not reach the service, with nothing kept to answer it. */
+export class UnreachableError extends Error {
+  constructor(status: number) {
+    super(`the service could not be reached (status ${status})`);
+    this.name = 'UnreachableError';
+  }
+}
+
+/**
  * GETs `url` for this user. A reply the database accepted is kept under `key`; when the request
- * fails because the device has no network, the kept reply answers instead. Any other failure (the
- * service down, no kept reply) passes on, so screens report it as before.
+ * fails for a network reason (whatever the device reports), the kept reply answers instead. Any
+ * other failure (the service refused, nothing kept) passes on, so screens report it as before.
  */
 export async function getKeptForOffline(url: string, userId: string, key: string): Promise<HttpResponse> {
   let response: HttpResponse;
   try {
-    response = await httpClient().send('GET', url);
+    response = await send('GET', url);
   } catch (error) {
-    if (networkStatus().online) throw error;
     const kept = offlineData().read(userId, key);
     if (kept === null) throw error;
+    return { status: 200, body: kept };
+  }
+  if (isUnreachableReply(response)) {
+    const kept = offlineData().read(userId, key);
+    if (kept === null) throw new UnreachableError(response.status);
     return { status: 200, body: kept };
   }
   if (response.status < 400) offlineData().write(userId, key, response.body);

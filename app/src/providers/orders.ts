@@ -1,6 +1,5 @@
 // The signed-in user's placed orders. Made anew from `Auth` on every login change.
-import { httpClient } from '../platform/http.ts';
-import { checkStatus, databaseUrl, decodeJson, getKeptForOffline, isJsonObject } from './backend.ts';
+import { checkStatus, databaseUrl, decodeJson, getKeptForOffline, isJsonObject, send } from './backend.ts';
 import { CartItem } from './cart.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { localIsoText, parseLocalIso } from './local_time.ts';
@@ -62,7 +61,7 @@ export class Orders extends ChangeNotifier {
     // One stamp for the stored record and the one kept in memory, so both show the same time.
     const date = new Date();
     const body = encodeWithSerializer({ total, products, date });
-    const response = await httpClient().send('POST', databaseUrl(['orders', userId], this.token), body);
+    const response = await send('POST', databaseUrl(['orders', userId], this.token), body);
     checkStatus(response, 'Could not place the order');
     const reply = decodeJson(response.body);
     if (!isJsonObject(reply)) throw new Error('Order reply is not an object');

@@ -1,6 +1,5 @@
 // One catalogue record. Observable for its favourite flag, which it changes itself.
-import { httpClient } from '../platform/http.ts';
-import { databaseUrl } from './backend.ts';
+import { databaseUrl, send } from './backend.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { HttpError } from './http_error.ts';
 
@@ -56,7 +55,7 @@ export class Product extends ChangeNotifier {
     };
     let response;
     try {
-      response = await httpClient().send('PUT', url, JSON.stringify(this._isFavorite));
+      response = await send('PUT', url, JSON.stringify(this._isFavorite));
     } catch (error) {
       undo();
       throw error;

@@ -3,6 +3,7 @@ import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { MemoryLog, setDiagnosticLog } from '../platform/log.ts';
 import { settings } from '../platform/settings.ts';
 import { FakeNetworkStatus, setNetworkStatus } from '../platform/network_status.ts';
+import { UnreachableError } from './backend.ts';
 import { HttpError } from './http_error.ts';
 import { Product } from './product.ts';
 import { Products } from './products.ts';
@@ -107,7 +108,8 @@ describe('Products.getAndSetProducts', () => {
     ['refused catalogue', () => http.reply(401, '{"error":"Permission denied"}'), HttpError, 'Permission denied'],
     ['refused favourites', () => http.replyJson(catalogue).reply(500, 'oops'), HttpError, 'Could not load favorites'],
     ['no connection', () => http.fail(new TypeError('Failed to fetch')), TypeError, 'Failed to fetch'],
-    ['a body that is not JSON', () => http.reply(200, '<html>'), SyntaxError, undefined],
+    ['a body that is not JSON', () => http.reply(200, 'oops'), SyntaxError, undefined],
+    ['a portal page, nothing kept', () => http.reply(200, '<html>'), UnreachableError, undefined],
     ['an error body with a 200', () => http.replyJson({ error: 'x' }).replyJson(null), Error, undefined],
     [
       'a price that is text',
@@ -180,14 +182,15 @@ describe('Products with no network', () => {
     expect(store.ownItems.map((item) => item.id)).toEqual(['mine']);
   });
 
-  it("fails as before for another user, and when online the service's failure is not hidden", async () => {
+  it('fails as before for another user, and answers from what was kept while the device says online', async () => {
     const other = await fetchedThenOffline('u2');
     await expect(other.getAndSetProducts()).rejects.toThrow('Failed to fetch');
     expect(other.items).toEqual([]);
 
     setNetworkStatus(new FakeNetworkStatus(true));
     const same = new Products('tok', 'u1', []);
-    await expect(same.getAndSetProducts()).rejects.toThrow('Failed to fetch');
+    await same.getAndSetProducts();
+    expect(ids(same)).toEqual(['mine', 'theirs']);
   });
 
   it('keeps nothing of a refused reply', async () => {

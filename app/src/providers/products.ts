@@ -1,7 +1,6 @@
 // The in-memory catalogue and its database operations. Made anew from `Auth` on every login change.
 import { diagnosticLog } from '../platform/log.ts';
-import { httpClient } from '../platform/http.ts';
-import { checkStatus, databaseUrl, decodeJson, getKeptForOffline, isJsonObject } from './backend.ts';
+import { checkStatus, databaseUrl, decodeJson, getKeptForOffline, isJsonObject, send } from './backend.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { HttpError } from './http_error.ts';
 import { Product } from './product.ts';
@@ -96,7 +95,7 @@ export class Products extends ChangeNotifier {
       imageUrl: product.imageUrl,
       description: product.description,
     });
-    const response = await httpClient().send('POST', databaseUrl(['products'], this.token), body);
+    const response = await send('POST', databaseUrl(['products'], this.token), body);
     checkStatus(response, 'Could not add product');
     const reply = decodeJson(response.body);
     const id = isJsonObject(reply) ? reply.name : undefined;
@@ -132,7 +131,7 @@ export class Products extends ChangeNotifier {
       isFavorite: product.isFavorite,
       description: product.description,
     });
-    const response = await httpClient().send('PATCH', databaseUrl(['products', product.id], this.token), body);
+    const response = await send('PATCH', databaseUrl(['products', product.id], this.token), body);
     checkStatus(response, 'Could not update product');
     // A fetch may have replaced the list meanwhile: replace the record with this id where it now
     // stands, never whatever else took its old place.
@@ -158,7 +157,7 @@ export class Products extends ChangeNotifier {
     };
     let response;
     try {
-      response = await httpClient().send('DELETE', url);
+      response = await send('DELETE', url);
     } catch (error) {
       // Not deleted: the request never reached the database.
       putBack();

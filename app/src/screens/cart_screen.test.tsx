@@ -1,3 +1,4 @@
+import { OFFLINE_HINT } from '../helpers/network.ts';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -168,16 +169,29 @@ describe('CartScreen', () => {
   });
 
   it.each([
-    { failure: 'a refused order (expired login)', answer: { status: 401, body: '{"error":"Permission denied"}' } },
-    { failure: 'a refused order without a reason', answer: { status: 500, body: 'Internal error' } },
-    { failure: 'no network', answer: new TypeError('Failed to fetch') },
-  ])('after $failure says "Oops, please try again" and keeps the cart', async ({ answer }) => {
+    {
+      failure: 'a refused order (expired login)',
+      answer: { status: 401, body: '{"error":"Permission denied"}' },
+      text: 'Oops, please try again',
+    },
+    {
+      failure: 'a refused order without a reason',
+      answer: { status: 500, body: 'Internal error' },
+      text: 'Oops, please try again',
+    },
+    { failure: 'no network', answer: new TypeError('Failed to fetch'), text: `Oops, please try again ${OFFLINE_HINT}` },
+    {
+      failure: 'a proxy with the service down',
+      answer: { status: 502, body: '' },
+      text: `Oops, please try again ${OFFLINE_HINT}`,
+    },
+  ])('after $failure says "$text" and keeps the cart', async ({ answer, text }) => {
     const cart = cartWith(['p1', 'Shoes', 12.5, 2], ['p2', 'Hat', 3, 1]);
     const view = renderCart(cart);
     view.http.handler = () => answer;
 
     await userEvent.click(orderButton());
-    expect(await screen.findByText('Oops, please try again')).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
     expect(orderButton()).toBeEnabled();
     expect(rows()).toHaveLength(2);
     expect(cart.itemsCount).toBe(2);

@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useMessageBar } from '../helpers/messages.tsx';
+import { withOfflineHint } from '../helpers/network.ts';
 import { useBackOr } from '../helpers/navigation.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
@@ -92,7 +93,7 @@ export function OrderFlatButton({ cart }: { cart: Cart }) {
       cart.clear();
     } catch (error) {
       diagnosticLog().log(`order not placed: ${errorText(error)}`);
-      showMessage({ message: 'Oops, please try again', durationMs: 4000 });
+      showMessage({ message: withOfflineHint('Oops, please try again'), durationMs: 4000 });
       setLoading(false);
     }
   };

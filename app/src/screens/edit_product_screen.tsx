@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
+import { useOnline } from '../helpers/network.ts';
 import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
@@ -43,6 +44,7 @@ export const SAVE_FAILED_TEXT = 'Something went wrong :(';
 export const SAVE_FAILED_ACTION = 'Okey';
 export const PREVIEW_HINT = 'Enter an image url';
 export const PRODUCT_GONE_MESSAGE = 'This product is no longer in your products.';
+export const PRODUCT_NOT_LOADED_MESSAGE = 'This product could not be loaded. Try again once the phone is online.';
 
 interface FormValues {
   title: string;
@@ -124,11 +126,13 @@ function Screen({ action, children }: { action?: ReactNode; children: ReactNode 
 
 function ProductGone() {
   const close = useClose();
+  // Not found while the service is out of reach says nothing about whether it still exists.
+  const online = useOnline();
   return (
     <Screen>
       <CentredNotice>
         <Typography role="alert" sx={{ textAlign: 'center' }}>
-          {PRODUCT_GONE_MESSAGE}
+          {online ? PRODUCT_GONE_MESSAGE : PRODUCT_NOT_LOADED_MESSAGE}
         </Typography>
         <Button variant="contained" onClick={close}>
           Back to your products

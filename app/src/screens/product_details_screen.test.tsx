@@ -5,7 +5,7 @@ import { FakeHttp } from '../platform/http.ts';
 import { Products } from '../providers/products.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProduct } from '../testing/render.tsx';
 import { ADDED_TO_CART_MESSAGE, productImageTransitionName } from '../widgets/product_item.tsx';
-import { PRODUCT_MISSING_MESSAGE } from '../widgets/product_page.tsx';
+import { PRODUCT_MISSING_MESSAGE, PRODUCT_NOT_LOADED_MESSAGE } from '../widgets/product_page.tsx';
 import { ProductDetailsScreen } from './product_details_screen.tsx';
 import { ProductImage } from './product_image_screen.tsx';
 
@@ -89,9 +89,17 @@ describe.each([
     expect(http.requests.map((request) => request.method)).toEqual(['GET', 'GET']);
   });
 
-  it('says the product is missing when that fetch fails', async () => {
-    renderWithStores(ui, { path, http: new FakeHttp().fail() });
-    expect(await screen.findByRole('alert')).toHaveTextContent(PRODUCT_MISSING_MESSAGE);
+  it.each([
+    [
+      'the service refuses it',
+      () => new FakeHttp().reply(401, '{"error":"Permission denied"}'),
+      PRODUCT_MISSING_MESSAGE,
+    ],
+    ['the network is down', () => new FakeHttp().fail(), PRODUCT_NOT_LOADED_MESSAGE],
+    ['a portal answers instead', () => new FakeHttp().reply(200, '<html>'), PRODUCT_NOT_LOADED_MESSAGE],
+  ])('when that fetch fails because %s, says so', async (_case, http, message) => {
+    renderWithStores(ui, { path, http: http() });
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
   });
 });
 

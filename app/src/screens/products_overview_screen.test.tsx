@@ -1,3 +1,4 @@
+import { networkStatus } from '../platform/network_status.ts';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -235,9 +236,20 @@ describe('ProductsOverviewScreen', () => {
       const http = shopHttp();
       renderWithStores(<ProductsOverviewScreen />, { http });
       await screen.findByRole('button', { name: 'Red Shirt' });
-      http.fail();
+      http.reply(500, '{"error":"Internal error"}');
       pull(200);
       expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeInTheDocument();
+      expect(tileTitles()).toEqual(['Red Shirt', 'Trousers', 'Scarf']);
+    });
+
+    it('with the network gone, keeps what was last fetched and counts the phone as offline', async () => {
+      const http = shopHttp();
+      renderWithStores(<ProductsOverviewScreen />, { http });
+      await screen.findByRole('button', { name: 'Red Shirt' });
+      http.fail().fail();
+      pull(200);
+      await waitFor(() => expect(networkStatus().online).toBe(false));
+      expect(screen.queryByText(LOAD_FAILED_MESSAGE)).not.toBeInTheDocument();
       expect(tileTitles()).toEqual(['Red Shirt', 'Trousers', 'Scarf']);
     });
   });

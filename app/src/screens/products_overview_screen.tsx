@@ -12,6 +12,7 @@ import { Suspense, useCallback, useId, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useBackCloses } from '../helpers/back_closes.ts';
 import { useMessageBar } from '../helpers/messages.tsx';
+import { withOfflineHint } from '../helpers/network.ts';
 import { useNavigator } from '../helpers/navigation.ts';
 import { onDemand, usePreloadWhenSettled } from '../helpers/on_demand.tsx';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
@@ -96,7 +97,7 @@ export function ProductsOverviewScreen() {
     () =>
       latest.current.getAndSetProducts().catch((error: unknown) => {
         diagnosticLog().log(`products not refreshed: ${errorText(error)}`);
-        showMessage({ message: LOAD_FAILED_MESSAGE, hideCurrent: true });
+        showMessage({ message: withOfflineHint(LOAD_FAILED_MESSAGE), hideCurrent: true });
       }),
     [showMessage],
   );

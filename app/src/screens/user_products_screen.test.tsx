@@ -1,3 +1,4 @@
+import { OFFLINE_HINT } from '../helpers/network.ts';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -286,13 +287,14 @@ describe('UserProductsScreen', () => {
     });
 
     it.each([
-      ['refused', 401, ['Red Shirt', 'Trousers', 'Scarf']],
-      ['lost on the way', new TypeError('Failed to fetch'), ['Red Shirt', 'Trousers', 'Scarf']],
-    ])('a delete %s shows the message and the row is back in its place', async (_case, deleteAnswer, after) => {
+      ['refused', 401, DELETE_FAILED_MESSAGE],
+      ['lost on the way', new TypeError('Failed to fetch'), `${DELETE_FAILED_MESSAGE} ${OFFLINE_HINT}`],
+    ])('a delete %s shows "%s" and the row is back in its place', async (_case, deleteAnswer, message) => {
       await opened(ownHttp({ deleteAnswer }));
       await userEvent.click(screen.getByRole('button', { name: 'Delete Trousers' }));
       await userEvent.click(within(await dialog()).getByRole('button', { name: 'Yes' }));
-      expect(await screen.findByText(DELETE_FAILED_MESSAGE)).toBeInTheDocument();
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      const after = ['Red Shirt', 'Trousers', 'Scarf'];
       expect(rowTitles()).toEqual(after);
     });
   });

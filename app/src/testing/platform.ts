@@ -8,7 +8,7 @@ import { setDeepLinks } from '../platform/deep_links.ts';
 import { setHostChannel } from '../platform/host_channel.ts';
 import { fetchHttp, setHttpClient } from '../platform/http.ts';
 import { consoleLog, setDiagnosticLog } from '../platform/log.ts';
-import { setNetworkStatus, webNetworkStatus } from '../platform/network_status.ts';
+import { setNetworkStatus } from '../platform/network_status.ts';
 import { MemoryOfflineData, setOfflineData } from '../platform/offline_data.ts';
 import { setPageReload, webPageReload } from '../platform/page_reload.ts';
 import { documentPageTitle, setPageTitle } from '../platform/page_title.ts';
@@ -23,7 +23,7 @@ export function resetPlatform(): void {
   setHttpClient(fetchHttp);
   setDiagnosticLog(consoleLog);
   setPreferences(undefined);
-  setNetworkStatus(webNetworkStatus);
+  setNetworkStatus(undefined);
   setAppUpdates(webAppUpdates);
   setPageReload(webPageReload);
   setPageTitle(documentPageTitle);

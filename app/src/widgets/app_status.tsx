@@ -2,21 +2,18 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { useMessageBar } from '../helpers/messages.tsx';
+import { useOnline } from '../helpers/network.ts';
 import { appUpdates } from '../platform/app_update.ts';
-import { networkStatus } from '../platform/network_status.ts';
 
 export const OFFLINE_TEXT = 'You are offline';
 export const UPDATE_TEXT = 'A new version is available';
 export const UPDATE_ACTION = 'RELOAD';
 
-const subscribe = (onChange: () => void) => networkStatus().subscribe(onChange);
-const isOnline = () => networkStatus().online;
-
-/** A small bar at the bottom while the device has no network; screens keep showing what they hold. */
+/** A small bar at the bottom while the network is down; screens keep showing what they hold. */
 export function OfflineNotice() {
-  const online = useSyncExternalStore(subscribe, isOnline, isOnline);
+  const online = useOnline();
   return (
     <Box role="status" aria-live="polite" sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1300 }}>
       {!online && (

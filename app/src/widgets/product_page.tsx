@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
 import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
+import { useOnline } from '../helpers/network.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
@@ -20,6 +21,7 @@ import { ROUTES } from '../routes.ts';
 import { CentredNotice } from './centred_notice.tsx';
 
 export const PRODUCT_MISSING_MESSAGE = 'This product is no longer available.';
+export const PRODUCT_NOT_LOADED_MESSAGE = 'This product could not be loaded. Try again once the phone is online.';
 const PRODUCT_MISSING_TITLE = 'Product unavailable';
 const PRODUCT_LOADING_TITLE = 'Product';
 
@@ -76,7 +78,9 @@ export function BackButton() {
 /** What a product screen shows while its product is being fetched, or when it is not in the store. */
 export function ProductMissing({ loading = false }: { loading?: boolean }) {
   const back = useBack();
-  const title = loading ? PRODUCT_LOADING_TITLE : PRODUCT_MISSING_TITLE;
+  // Not found while the service is out of reach says nothing about whether it still exists.
+  const online = useOnline();
+  const title = loading || !online ? PRODUCT_LOADING_TITLE : PRODUCT_MISSING_TITLE;
   const heading = useScreenHeading(title);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -94,7 +98,7 @@ export function ProductMissing({ loading = false }: { loading?: boolean }) {
         ) : (
           <>
             <Typography role="alert" sx={{ textAlign: 'center' }}>
-              {PRODUCT_MISSING_MESSAGE}
+              {online ? PRODUCT_MISSING_MESSAGE : PRODUCT_NOT_LOADED_MESSAGE}
             </Typography>
             <Button variant="contained" onClick={back}>
               Back to the shop

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useDialog, useMessageBar } from '../helpers/messages.tsx';
+import { withOfflineHint } from '../helpers/network.ts';
 import { useNavigator } from '../helpers/navigation.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
 import { Products } from '../providers/products.ts';
@@ -39,7 +40,7 @@ export const UserProductsItem = memo(function UserProductsItem({ id, title, imag
       await products.deleteProduct(id);
     } catch (error) {
       diagnosticLog().log(`product ${id} not deleted: ${errorText(error)}`);
-      showMessage({ message: DELETE_FAILED_MESSAGE });
+      showMessage({ message: withOfflineHint(DELETE_FAILED_MESSAGE) });
     }
   };
 
