@@ -6,7 +6,8 @@ import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
 import { firstScreenHints } from './build/first_screen_hints.ts';
 import { pageSettings } from './build/page_settings.ts';
-import { pwa, SERVICE_PATHS } from './build/pwa.ts';
+import { pwa } from './build/pwa.ts';
+import { SERVICE_PATHS } from '../shared/service_paths.ts';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';

@@ -1,19 +1,5 @@
 import { VitePWA } from 'vite-plugin-pwa';
-
-// Paths the local services own beside the app: `npm run dev` forwards them to the emulator, and a
-// navigation there (the event inspector, the test shop in the web page screen) must reach the
-// network, never the app's cached page.
-export const SERVICE_PATHS = [
-  '/identitytoolkit.googleapis.com',
-  '/securetoken.googleapis.com',
-  '/db',
-  '/collect',
-  '/mp',
-  '/debug/mp',
-  '/analytics',
-  '/shop',
-  '/seed-images',
-];
+import { SERVICE_PATHS } from '../../shared/service_paths.ts';
 
 /** Product images kept for offline use; the oldest go first past this many. */
 const PRODUCT_IMAGE_ENTRIES = 120;

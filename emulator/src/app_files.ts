@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { isServicePath } from '../../shared/service_paths.ts';
 
 // Serves the built app as a production host would: files precompressed at build time, long-lived caching for
 // content-hashed assets, the page itself for client-side routes, and a plain 404 for anything else.
@@ -33,17 +34,6 @@ const ENCODINGS = [
 
 /** The bundler names its output `name-<8 char hash>.ext` under `/assets/`; public files keep their names. */
 const HASHED = /^\/assets\/(?:.*\/)?[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
-
-/** Paths the emulator's services own: a miss there is theirs, never the app's page. */
-const SERVICE_PREFIXES = [
-  '/identitytoolkit.googleapis.com/',
-  '/securetoken.googleapis.com/',
-  '/db/',
-  '/collect',
-  '/analytics/',
-  '/shop/',
-  '/seed-images/',
-];
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -91,7 +81,7 @@ function fileFor(root: string, urlPath: string): string | undefined {
 }
 
 function isAppRoute(urlPath: string): boolean {
-  if (SERVICE_PREFIXES.some((prefix) => urlPath === prefix || urlPath.startsWith(prefix))) return false;
+  if (isServicePath(urlPath)) return false;
   const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
