@@ -8,6 +8,7 @@ import { firstScreenHints } from './build/first_screen_hints.ts';
 import { pageSettings } from './build/page_settings.ts';
 import { pwa } from './build/pwa.ts';
 import { SERVICE_PATHS } from '../shared/service_paths.ts';
+import { rootEnv } from './build/root_env.ts';
 
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';
@@ -23,7 +24,7 @@ const preact = [
 
 export default defineConfig(({ command }) => ({
   // precompress stays last: it compresses what every other plugin wrote.
-  plugins: [checkSettings(), pageSettings(), react(), appIcons(), pwa(), firstScreenHints(), precompress()],
+  plugins: [rootEnv(), checkSettings(), pageSettings(), react(), appIcons(), pwa(), firstScreenHints(), precompress()],
   resolve: { alias: command === 'build' ? preact : [] },
   base: '/',
   server: {

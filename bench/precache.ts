@@ -12,6 +12,9 @@ import { buildApp } from '../scripts/app_size.ts';
 /** Most of the precached bytes a one-setting rebuild may change. */
 const CHURN_LIMIT = 0.1;
 
+// A build for hosted services must name its web page, so every build here names one.
+const BASE: Record<string, string> = { VITE_WEBVIEW_START_PAGE: 'https://shop.example.test/shop/' };
+
 // One changed value per setting the app reads; each is valid, so the build goes through.
 const CHANGES: Record<string, string> = {
   VITE_HOST_CHANNEL: 'com.example.other/native',
@@ -55,7 +58,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 async function main(): Promise<void> {
   const dirs: string[] = [];
   try {
-    const base = await build({});
+    const base = await build(BASE);
     dirs.push(base.dir);
     const before = new Set(base.entries.map((entry) => `${entry.url} ${entry.revision}`));
     const total = base.entries.reduce((sum, entry) => sum + entry.bytes, 0);
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
     console.log(`each rebuild with one setting changed (limit ${CHURN_LIMIT * 100} % of the precached bytes):`);
     let over = 0;
     for (const [name, value] of Object.entries(CHANGES)) {
-      const other = await build({ [name]: value });
+      const other = await build({ ...BASE, [name]: value });
       dirs.push(other.dir);
       const changed = other.entries.filter((entry) => !before.has(`${entry.url} ${entry.revision}`));
       const bytes = changed.reduce((sum, entry) => sum + entry.bytes, 0);

@@ -1,15 +1,32 @@
-// The Firebase web configuration setting. Shared by the app and its build, so a malformed value
-// stops the build with the setting's name instead of silently dropping Firebase Analytics.
+// The Firebase web configuration setting: the object the Firebase console shows for a web app, as
+// JSON. Shared by the app and its build, so a malformed value stops the build with the setting's
+// name instead of silently sending the app to the emulator.
 
 export interface FirebaseWebConfig {
   apiKey: string;
   authDomain?: string;
+  databaseURL?: string;
   projectId?: string;
-  appId: string;
-  measurementId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+  /** Present when the project has a GA4 stream; selects Firebase Analytics. */
+  measurementId?: string;
 }
 
-const REQUIRED = ['apiKey', 'appId', 'measurementId'] as const;
+const TEXT_MEMBERS = [
+  'apiKey',
+  'authDomain',
+  'databaseURL',
+  'projectId',
+  'storageBucket',
+  'messagingSenderId',
+  'appId',
+  'measurementId',
+] as const;
+
+// A shell that sources `.env` strips unquoted double quotes, which is the usual way this breaks.
+const QUOTING_HINT = "in a .env file put the whole value in single quotes: VITE_FIREBASE_CONFIG='{...}'";
 
 /** The configuration in `VITE_FIREBASE_CONFIG`, null when unset; throws, naming it, when malformed. */
 export function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig | null {
@@ -18,15 +35,27 @@ export function parseFirebaseConfig(text: string | undefined): FirebaseWebConfig
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new Error(`VITE_FIREBASE_CONFIG is not JSON: ${(error as Error).message}`, { cause: error });
+    throw new Error(`VITE_FIREBASE_CONFIG is not JSON (${QUOTING_HINT}): ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('VITE_FIREBASE_CONFIG must be a JSON object, as the Firebase console shows it');
   }
   const config = value as Record<string, unknown>;
-  const missing = REQUIRED.filter((member) => typeof config[member] !== 'string' || config[member] === '');
+  const notText = TEXT_MEMBERS.filter((member) => member in config && typeof config[member] !== 'string');
+  if (notText.length > 0) {
+    throw new Error(`VITE_FIREBASE_CONFIG members must be text: ${notText.join(', ')}`);
+  }
+  const missing: string[] = [];
+  if (!config.apiKey) missing.push('apiKey');
+  // Analytics identifies the web app by its app id; without one the SDK refuses to start.
+  if (config.measurementId && !config.appId) missing.push('appId');
   if (missing.length > 0) {
-    throw new Error(`VITE_FIREBASE_CONFIG needs text members ${REQUIRED.join(', ')}; missing: ${missing.join(', ')}`);
+    throw new Error(`VITE_FIREBASE_CONFIG is missing ${missing.join(', ')}`);
+  }
+  if (typeof config.databaseURL === 'string' && !/^https?:\/\/[^/]/.test(config.databaseURL)) {
+    throw new Error(`VITE_FIREBASE_CONFIG databaseURL is not an http(s) address: ${config.databaseURL}`);
   }
   return config as unknown as FirebaseWebConfig;
 }
