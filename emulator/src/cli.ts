@@ -113,6 +113,12 @@ const FLAGS: Flag[] = [
     apply: (options) => void (options.signInThrottle = false),
   },
   {
+    name: 'max-events',
+    value: 'N',
+    help: 'analytics events kept at most; past it the oldest are dropped, and the inspector says how many (default: EMULATOR_MAX_EVENTS or 1000000)',
+    apply: (options, value) => void (options.maxEvents = maxEvents(value, '--max-events')),
+  },
+  {
     name: 'log-level',
     value: 'L',
     help: `what to log: ${LOG_LEVELS.join(', ')}; info logs one line per request (default: EMULATOR_LOG_LEVEL or warn)`,
@@ -197,6 +203,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   const badHost = allowedHosts.find((name) => hostName(name) === null);
   if (badHost !== undefined) throw new Error(`EMULATOR_ALLOWED_HOSTS holds "${badHost}", which is not a host name`);
   if (allowedHosts.length > 0) options.allowedHosts = allowedHosts;
+  if (env.EMULATOR_MAX_EVENTS) options.maxEvents = maxEvents(env.EMULATOR_MAX_EVENTS, 'EMULATOR_MAX_EVENTS');
   if (env.EMULATOR_SCRYPT_N) options.scryptN = scryptN(env.EMULATOR_SCRYPT_N, 'EMULATOR_SCRYPT_N');
   if (env.EMULATOR_SIGN_IN_THROTTLE === 'off') options.signInThrottle = false;
   else if (env.EMULATOR_SIGN_IN_THROTTLE) throw new Error('EMULATOR_SIGN_IN_THROTTLE takes only "off"');
@@ -229,6 +236,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
   }
   return options;
+}
+
+function maxEvents(text: string, setting: string): number {
+  const n = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1)) throw new Error(`${setting} needs a whole number of events of at least 1, not "${text}"`);
+  return n;
 }
 
 function scryptN(text: string, setting: string): number {

@@ -17,7 +17,7 @@ let app: FastifyInstance;
 beforeEach(async () => {
   const db = new Database(':memory:');
   app = Fastify();
-  await registerAnalytics(app, { db } as unknown as EmulatorContext);
+  await registerAnalytics(app, { db, options: {} } as unknown as EmulatorContext);
   app.addHook('onClose', async () => db.close());
 });
 
@@ -277,9 +277,10 @@ describe('a store made when ids were unique across clients', () => {
       [7, 'x'],
       [9, 'y'],
     ]);
-    const { added } = store.add({ client_id: 'c2', events: [event('x')] });
+    const pass = () => ({ warned: false, checks: [] });
+    const { added } = store.add({ client_id: 'c2', events: [event('x')] }, pass);
     expect(added.map((e) => [e.seq, e.client_id])).toEqual([[10, 'c2']]);
-    expect(store.add({ client_id: 'c1', events: [event('x')] }).duplicates).toBe(1);
+    expect(store.add({ client_id: 'c1', events: [event('x')] }, pass).duplicates).toBe(1);
     db.close();
   });
 });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Batch } from './batch.ts';
+import type { Batch, RequestContext } from './batch.ts';
+import type { CrossWarning } from './cross_checks.ts';
 
 /** An event as the collector holds it; `seq` orders events by arrival. */
 export interface StoredEvent {
@@ -10,6 +11,30 @@ export interface StoredEvent {
   params: Record<string, unknown>;
   timestamp: number;
   received_at: number;
+  /** What the checks across events found when it arrived. */
+  checks: CrossWarning[];
+  /** The user id, user properties and consent of a Measurement Protocol request, when it had any. */
+  context?: RequestContext;
+}
+
+/** An event as it is about to be stored, with its sequence number already given. */
+export type NewEvent = Omit<StoredEvent, 'checks'>;
+
+/** What the collector concluded of a new event, stored beside it. */
+export interface Verdict {
+  warned: boolean;
+  checks: CrossWarning[];
+}
+
+/** What the figures need of an event that left the store; `params` only for purchases. */
+export interface GoneEvent {
+  seq: number;
+  client_id: string;
+  name: string;
+  timestamp: number;
+  warned: boolean;
+  checks: CrossWarning[];
+  params: Record<string, unknown> | null;
 }
 
 export interface EventFilter {
@@ -22,6 +47,8 @@ export interface EventFilter {
    * `after`; either way oldest first. Defaults to DEFAULT_PAGE_SIZE, never more than MAX_PAGE_SIZE.
    */
   limit?: number;
+  /** Only events that tripped this check across events. */
+  check?: string;
 }
 
 export const DEFAULT_PAGE_SIZE = 1000;
@@ -35,10 +62,15 @@ interface Row {
   params: string;
   timestamp: number;
   received_at: number;
+  warned: number;
+  checks: string | null;
+  context: string | null;
 }
 
+const checksOf = (text: string | null): CrossWarning[] => (text === null ? [] : (JSON.parse(text) as CrossWarning[]));
+
 function toEvent(row: Row): StoredEvent {
-  return {
+  const event: StoredEvent = {
     seq: row.seq,
     id: row.event_id,
     client_id: row.client_id,
@@ -46,7 +78,10 @@ function toEvent(row: Row): StoredEvent {
     params: JSON.parse(row.params) as Record<string, unknown>,
     timestamp: row.timestamp,
     received_at: row.received_at,
+    checks: checksOf(row.checks),
   };
+  if (row.context !== null) event.context = JSON.parse(row.context) as RequestContext;
+  return event;
 }
 
 function where(filter: EventFilter): { sql: string; values: (string | number)[] } {
@@ -64,22 +99,31 @@ function where(filter: EventFilter): { sql: string; values: (string | number)[] 
     clauses.push('seq > ?');
     values.push(filter.after);
   }
+  if (filter.check !== undefined) {
+    clauses.push('checks IS NOT NULL AND checks LIKE ?');
+    values.push(`%"code":${JSON.stringify(filter.check).replace(/[%_]/g, '')}%`);
+  }
   return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', values };
 }
 
 export interface EventStore {
-  /** Stores the events whose id is new for their client; returns those, in batch order, and how many were already held. */
-  add(batch: Batch, receivedAt?: number): { added: StoredEvent[]; duplicates: number };
+  /**
+   * Stores the events whose id is new for their client, each with the verdict `judge` gives it
+   * (called in batch order with the event's sequence number), then drops the oldest events past
+   * the cap. Answers those added, how many were already held, and the events dropped.
+   */
+  add(
+    batch: Batch,
+    judge: (event: NewEvent) => Verdict,
+    receivedAt?: number,
+  ): { added: StoredEvent[]; duplicates: number; dropped: GoneEvent[] };
   list(filter?: EventFilter): StoredEvent[];
-  /** Every matching event in arrival order, one at a time, for reports over the whole store. */
-  each(filter: Pick<EventFilter, 'client_id'>, visit: (event: StoredEvent) => void): void;
-  counts(filter?: Pick<EventFilter, 'client_id'>): Record<string, number>;
-  /** Client ids, the most recently active first. */
-  clients(limit: number): { client_id: string; count: number }[];
-  /** Sequence number of the latest event stored so far (0 when none). */
-  lastSeq(): number;
+  /** Every stored event in arrival order, with `params` only for the names in `withParams`. */
+  each(withParams: ReadonlySet<string>, visit: (event: GoneEvent) => void): void;
   /** Removes all events, or one client's; returns how many went. */
   clear(filter?: Pick<EventFilter, 'client_id'>): number;
+  /** Events dropped to keep within the cap since the store was last cleared whole. */
+  dropped(): number;
 }
 
 // An event id is unique within its client only: two devices may well pick the same id.
@@ -91,8 +135,26 @@ const COLUMNS = `(
   params TEXT NOT NULL,
   timestamp REAL NOT NULL,
   received_at INTEGER NOT NULL,
+  warned INTEGER NOT NULL DEFAULT 0,
+  checks TEXT,
+  context TEXT,
   UNIQUE (client_id, event_id)
 )`;
+
+/** Columns added since the table was first made; older stores get them with their defaults. */
+const ADDED_COLUMNS = ['warned INTEGER NOT NULL DEFAULT 0', 'checks TEXT', 'context TEXT'];
+
+function addMissingColumns(db: Database.Database): void {
+  const have = new Set(
+    (db.prepare('PRAGMA table_info(analytics_events)').all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const column of ADDED_COLUMNS) {
+    if (!have.has(column.split(' ')[0]!)) db.exec(`ALTER TABLE analytics_events ADD COLUMN ${column}`);
+  }
+}
+
+/** A store that keeps every event a client sends grows without bound; a laptop keeps this many. */
+export const DEFAULT_MAX_EVENTS = 1_000_000;
 
 /**
  * Stores made before ids were scoped to their client held one id once across all clients; rebuild
@@ -108,53 +170,108 @@ function migrateToPerClientIds(db: Database.Database): void {
       DROP INDEX IF EXISTS analytics_events_by_name;
       DROP INDEX IF EXISTS analytics_events_by_client;
       CREATE TABLE analytics_events ${COLUMNS};
-      INSERT INTO analytics_events SELECT seq, event_id, client_id, name, params, timestamp, received_at
-        FROM analytics_events_old;
+      INSERT INTO analytics_events (seq, event_id, client_id, name, params, timestamp, received_at)
+        SELECT seq, event_id, client_id, name, params, timestamp, received_at FROM analytics_events_old;
       DROP TABLE analytics_events_old;
     `);
   }).immediate();
 }
 
-export function createEventStore(db: Database.Database): EventStore {
+export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_EVENTS): EventStore {
   migrateToPerClientIds(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS analytics_events ${COLUMNS};
+    CREATE TABLE IF NOT EXISTS analytics_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  `);
+  addMissingColumns(db);
+  db.exec(`
     CREATE INDEX IF NOT EXISTS analytics_events_by_name ON analytics_events (name, seq);
     CREATE INDEX IF NOT EXISTS analytics_events_by_client ON analytics_events (client_id, seq);
+    CREATE INDEX IF NOT EXISTS analytics_events_checked ON analytics_events (seq) WHERE checks IS NOT NULL;
   `);
+  const held = db.prepare('SELECT 1 FROM analytics_events WHERE client_id = ? AND event_id = ?').pluck();
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO analytics_events (event_id, client_id, name, params, timestamp, received_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO analytics_events (seq, event_id, client_id, name, params, timestamp, received_at, warned, checks, context)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const addAll = db.transaction((batch: Batch, receivedAt: number) => {
+  const dropOldest = db.prepare(
+    `DELETE FROM analytics_events WHERE seq IN (SELECT seq FROM analytics_events ORDER BY seq LIMIT ?)
+     RETURNING seq, client_id, name, timestamp, warned, checks, CASE WHEN name = 'purchase' THEN params END AS params`,
+  );
+  const readMeta = db.prepare('SELECT value FROM analytics_meta WHERE key = ?').pluck();
+  const writeMeta = db.prepare(
+    'INSERT INTO analytics_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  const highest = (): number => {
+    const sequence = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'analytics_events'").pluck().get();
+    const stored = db.prepare('SELECT MAX(seq) FROM analytics_events').pluck().get();
+    return Math.max(Number(sequence ?? 0), Number(stored ?? 0));
+  };
+  // The one writer is this process, so the next sequence number is known before the insert and
+  // each event is judged, with its number, before it is written once.
+  let nextSeq = highest() + 1;
+  let count = Number(db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get());
+  let dropped = Number(readMeta.get('dropped') ?? 0);
+
+  const gone = (row: Record<string, unknown>): GoneEvent => ({
+    seq: row.seq as number,
+    client_id: row.client_id as string,
+    name: row.name as string,
+    timestamp: row.timestamp as number,
+    warned: row.warned === 1,
+    checks: checksOf(row.checks as string | null),
+    params: row.params === null ? null : (JSON.parse(row.params as string) as Record<string, unknown>),
+  });
+
+  const addAll = db.transaction((batch: Batch, judge: (event: NewEvent) => Verdict, receivedAt: number) => {
     const added: StoredEvent[] = [];
-    for (const event of batch.events) {
-      const result = insert.run(
+    const context = batch.context === undefined ? null : JSON.stringify(batch.context);
+    for (const incoming of batch.events) {
+      if (held.get(batch.client_id, incoming.id) !== undefined) continue;
+      const event: NewEvent = {
+        seq: nextSeq,
+        id: incoming.id,
+        client_id: batch.client_id,
+        name: incoming.name,
+        params: incoming.params,
+        timestamp: incoming.timestamp,
+        received_at: receivedAt,
+      };
+      if (batch.context !== undefined) event.context = batch.context;
+      const verdict = judge(event);
+      insert.run(
+        event.seq,
         event.id,
-        batch.client_id,
+        event.client_id,
         event.name,
         JSON.stringify(event.params),
         event.timestamp,
         receivedAt,
+        verdict.warned ? 1 : 0,
+        verdict.checks.length === 0 ? null : JSON.stringify(verdict.checks),
+        context,
       );
-      if (result.changes === 0) continue;
-      added.push({
-        seq: Number(result.lastInsertRowid),
-        id: event.id,
-        client_id: batch.client_id,
-        name: event.name,
-        params: event.params,
-        timestamp: event.timestamp,
-        received_at: receivedAt,
-      });
+      nextSeq += 1;
+      added.push({ ...event, checks: verdict.checks });
     }
-    return added;
+    const over = count + added.length - maxEvents;
+    const lost = over > 0 ? (dropOldest.all(over) as Record<string, unknown>[]).map(gone) : [];
+    if (lost.length > 0) writeMeta.run('dropped', dropped + lost.length);
+    return { added, lost };
   });
 
   return {
-    add(batch, receivedAt = Date.now()) {
-      const added = addAll.immediate(batch, receivedAt);
-      return { added, duplicates: batch.events.length - added.length };
+    add(batch, judge, receivedAt = Date.now()) {
+      const before = nextSeq;
+      try {
+        const { added, lost } = addAll.immediate(batch, judge, receivedAt);
+        count += added.length - lost.length;
+        dropped += lost.length;
+        return { added, duplicates: batch.events.length - added.length, dropped: lost };
+      } catch (error) {
+        nextSeq = before;
+        throw error;
+      }
     },
     list(filter = {}) {
       const { sql, values } = where(filter);
@@ -166,35 +283,28 @@ export function createEventStore(db: Database.Database): EventStore {
       const rows = db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`).all(...values, limit);
       return (rows as Row[]).reverse().map(toEvent);
     },
-    each(filter, visit) {
-      const { sql, values } = where(filter);
-      for (const row of db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq`).iterate(...values))
-        visit(toEvent(row as Row));
-    },
-    counts(filter = {}) {
-      const { sql, values } = where(filter);
+    each(withParams, visit) {
+      const names = [...withParams];
+      const params =
+        names.length === 0 ? 'NULL' : `CASE WHEN name IN (${names.map(() => '?').join(', ')}) THEN params END`;
       const rows = db
-        .prepare(`SELECT name, COUNT(*) AS n FROM analytics_events ${sql} GROUP BY name`)
-        .all(...values) as {
-        name: string;
-        n: number;
-      }[];
-      return Object.fromEntries(rows.map((row) => [row.name, row.n]));
-    },
-    clients(limit) {
-      return db
         .prepare(
-          'SELECT client_id, COUNT(*) AS count FROM analytics_events GROUP BY client_id ORDER BY MAX(seq) DESC LIMIT ?',
+          `SELECT seq, client_id, name, timestamp, warned, checks, ${params} AS params FROM analytics_events ORDER BY seq`,
         )
-        .all(limit) as { client_id: string; count: number }[];
-    },
-    lastSeq() {
-      const row = db.prepare('SELECT MAX(seq) AS seq FROM analytics_events').get() as { seq: number | null };
-      return row.seq ?? 0;
+        .iterate(...names);
+      for (const row of rows) visit(gone(row as Record<string, unknown>));
     },
     clear(filter = {}) {
       const { sql, values } = where(filter);
-      return db.prepare(`DELETE FROM analytics_events ${sql}`).run(...values).changes;
+      const removed = db.transaction(() => {
+        const changes = db.prepare(`DELETE FROM analytics_events ${sql}`).run(...values).changes;
+        if (filter.client_id === undefined) writeMeta.run('dropped', 0);
+        return changes;
+      })();
+      count -= removed;
+      if (filter.client_id === undefined) dropped = 0;
+      return removed;
     },
+    dropped: () => dropped,
   };
 }

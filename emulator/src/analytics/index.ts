@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
 import { Ajv, type ErrorObject } from 'ajv';
 import { BATCH_SCHEMA, batchFault, checkedEvents, MAX_BATCH_BYTES, type Batch } from './batch.ts';
+import { Collector } from './collector.ts';
 import { createEventStore, MAX_PAGE_SIZE, type EventFilter } from './event_store.ts';
 import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
@@ -12,11 +13,10 @@ import { isStorageFull, STORAGE_FULL } from '../storage.ts';
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './event_store.ts';
 
-const CLIENTS_LISTED = 100;
-
 interface FilterQuery {
   name?: string;
   client_id?: string;
+  check?: string;
   after?: string;
   limit?: string;
 }
@@ -25,6 +25,7 @@ function readFilter(query: FilterQuery): EventFilter | string {
   const filter: EventFilter = {};
   if (typeof query.name === 'string' && query.name !== '') filter.name = query.name;
   if (typeof query.client_id === 'string' && query.client_id !== '') filter.client_id = query.client_id;
+  if (typeof query.check === 'string' && query.check !== '') filter.check = query.check;
   const after = readCount(query.after, 0);
   if (after === null) return 'after must be a whole number of at least 0';
   if (after !== undefined) filter.after = after;
@@ -49,8 +50,9 @@ function badRequest(reply: FastifyReply, message: string): FastifyReply {
 
 /** The analytics collector, its read API and the live inspector page. */
 export async function registerAnalytics(app: FastifyInstance, context: EmulatorContext): Promise<void> {
-  const store = createEventStore(context.db);
+  const store = createEventStore(context.db, context.options.maxEvents);
   const stream = new EventStream((filter) => store.list(filter));
+  const collector = new Collector(store, stream);
   app.addHook('preClose', async () => stream.close());
 
   await app.register(async (scope) => {
@@ -88,8 +90,7 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
       async (request, reply) => {
         const events = checkedEvents(request.body);
         if (typeof events === 'string') return badRequest(reply, events);
-        const { added, duplicates } = store.add({ client_id: request.body.client_id, events });
-        stream.publish(added);
+        const { added, duplicates } = collector.add({ client_id: request.body.client_id, events });
         return { accepted: added.length, duplicates };
       },
     );
@@ -97,27 +98,22 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
     scope.get('/analytics/api/events', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
       const filter = readFilter(request.query);
       if (typeof filter === 'string') return badRequest(reply, filter);
-      return store.list(filter);
+      return collector.list(filter);
     });
 
     // One consistent snapshot: the inspector counts live events only when they are newer than last_seq.
     scope.get('/analytics/api/summary', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
       const filter = readFilter(request.query);
       if (typeof filter === 'string') return badRequest(reply, filter);
-      const counts = store.counts(filter.client_id === undefined ? {} : { client_id: filter.client_id });
-      const total = Object.values(counts).reduce((sum, n) => sum + n, 0);
-      return { counts, total, clients: store.clients(CLIENTS_LISTED), last_seq: store.lastSeq() };
+      return collector.report.summary(filter.client_id);
     });
 
-    registerReport(scope, store);
+    registerReport(scope, collector.report);
 
     scope.delete('/analytics/api/events', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
       const filter = readFilter(request.query);
       if (typeof filter === 'string') return badRequest(reply, filter);
-      const clientId = filter.client_id;
-      const removed = store.clear(clientId === undefined ? {} : { client_id: clientId });
-      stream.publishCleared(clientId);
-      return { removed };
+      return { removed: collector.clear(filter.client_id) };
     });
 
     scope.get('/analytics/api/stream', async (request: FastifyRequest<{ Querystring: FilterQuery }>, reply) => {
@@ -151,5 +147,5 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
     await registerInspectorPage(scope);
   });
 
-  await registerMeasurementProtocol(app, store, stream);
+  await registerMeasurementProtocol(app, collector);
 }

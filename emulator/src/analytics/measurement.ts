@@ -2,8 +2,7 @@
 // manager's server container or a script sends, and `/debug/mp/collect` answers with the
 // validation messages of the hosted validation server. Both judge events by the inspector's rules.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { EventStore } from './event_store.ts';
-import type { EventStream } from './stream.ts';
+import type { Collector } from './collector.ts';
 import { measurementBatch } from './mp_batch.ts';
 import { validateMeasurement } from './mp_validation.ts';
 
@@ -18,11 +17,7 @@ interface StreamQuery {
 
 const given = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
-export async function registerMeasurementProtocol(
-  app: FastifyInstance,
-  store: EventStore,
-  stream: EventStream,
-): Promise<void> {
+export async function registerMeasurementProtocol(app: FastifyInstance, collector: Collector): Promise<void> {
   await app.register(async (scope) => {
     // Clients send JSON as application/json or text/plain; the text itself is judged here.
     scope.removeAllContentTypeParsers();
@@ -40,7 +35,7 @@ export async function registerMeasurementProtocol(
         const { measurement_id: measurementId, firebase_app_id: appId, api_secret: secret } = request.query;
         if ((given(measurementId) || given(appId)) && given(secret)) {
           const batch = measurementBatch(text(request));
-          if (batch) stream.publish(store.add(batch).added);
+          if (batch) collector.add(batch);
         }
         return reply.code(204).send();
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyticsApp } from '../testing/analytics_app.ts';
-import { FUNNEL_STEPS, FunnelCounter, QualityCounter } from './report.ts';
+import { FUNNEL_STEPS, FunnelCounter } from './report.ts';
 
 type Visit = [client: string, name: string];
 
@@ -84,21 +84,6 @@ describe('checkout funnel', () => {
   });
 });
 
-describe('rule counts per name', () => {
-  it('counts passing and warned events, names such as "constructor" included', () => {
-    const counter = new QualityCounter();
-    counter.add('add_to_cart', { currency: 'USD', value: 1, items: [{ item_id: 'p1' }] });
-    counter.add('add_to_cart', { value: 1, items: [{ item_id: 'p1' }] });
-    counter.add('constructor', {});
-    counter.add('__proto__', {});
-    expect({ ...counter.counts }).toEqual({
-      add_to_cart: { passed: 1, warned: 1 },
-      constructor: { passed: 1, warned: 0 },
-      ['__proto__']: { passed: 0, warned: 1 },
-    });
-  });
-});
-
 describe('report route', () => {
   it('answers the funnel and the counts over the whole store, or one client', async () => {
     const app = await analyticsApp();
@@ -115,14 +100,17 @@ describe('report route', () => {
     await post('b', ['view_item_list']);
     const report = (await app.inject('/analytics/api/report')).json<{
       funnel: { step: string; clients: number }[];
-      quality: Record<string, { passed: number; warned: number }>;
+      quality: Record<string, { count: number; passed: number; warned: number }>;
     }>();
     expect(report.funnel.slice(0, 2)).toEqual([
-      { step: 'view_item_list', clients: 2, share: null },
-      { step: 'view_item', clients: 1, share: 0.5 },
+      { step: 'view_item_list', clients: 2, share: null, dropped_off: null },
+      { step: 'view_item', clients: 1, share: 0.5, dropped_off: 1 },
     ]);
     // Without items these e-commerce events break a rule.
-    expect(report.quality).toEqual({ view_item_list: { passed: 0, warned: 2 }, view_item: { passed: 0, warned: 1 } });
+    expect(report.quality).toEqual({
+      view_item_list: { count: 2, passed: 0, warned: 2, checks: {} },
+      view_item: { count: 1, passed: 0, warned: 1, checks: {} },
+    });
     const one = (await app.inject('/analytics/api/report?client_id=b')).json<{ funnel: { clients: number }[] }>();
     expect(one.funnel.map((step) => step.clients)).toEqual([1, 0, 0, 0, 0, 0, 0]);
     await app.close();

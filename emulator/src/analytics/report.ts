@@ -1,8 +1,6 @@
-// What a marketer asks of the collected events: how many clients went through the checkout funnel
-// step by step, and how many events of each name keep the GA4 rules.
+// The checkout funnel: how many clients went through it step by step, and the report route.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { EventStore } from './event_store.ts';
-import { checkEvent } from './page/ga4_rules.js';
+import type { LiveReport } from './live_report.ts';
 
 export const FUNNEL_STEPS = [
   'view_item_list',
@@ -22,51 +20,53 @@ export interface FunnelStep {
   share: number | null;
 }
 
-export interface Quality {
-  passed: number;
-  warned: number;
+function stepsFrom(counts: readonly number[]): FunnelStep[] {
+  return FUNNEL_STEPS.map((step, index) => {
+    const before = index === 0 ? 0 : counts[index - 1]!;
+    return { step, clients: counts[index]!, share: before === 0 ? null : counts[index]! / before };
+  });
 }
 
-/** Counts clients, not events: a client's repeats of a step count once, a step out of order not at all. */
+/**
+ * Counts clients, not events: a client's repeats of a step count once, a step out of order not at
+ * all. The count per step is kept as clients advance, so reading it never walks the clients.
+ */
 export class FunnelCounter {
   private readonly reached = new Map<string, number>();
+  private readonly counts: number[] = FUNNEL_STEPS.map(() => 0);
 
   add(clientId: string, name: string): void {
     const at = this.reached.get(clientId) ?? 0;
-    if (at < FUNNEL_STEPS.length && FUNNEL_STEPS[at] === name) this.reached.set(clientId, at + 1);
+    if (at < FUNNEL_STEPS.length && FUNNEL_STEPS[at] === name) {
+      this.reached.set(clientId, at + 1);
+      this.counts[at]! += 1;
+    }
+  }
+
+  forget(clientId: string): void {
+    const at = this.reached.get(clientId) ?? 0;
+    for (let index = 0; index < at; index += 1) this.counts[index]! -= 1;
+    this.reached.delete(clientId);
   }
 
   steps(): FunnelStep[] {
-    const counts = FUNNEL_STEPS.map((_, index) => [...this.reached.values()].filter((n) => n > index).length);
-    return FUNNEL_STEPS.map((step, index) => {
-      const before = index === 0 ? 0 : counts[index - 1]!;
-      return { step, clients: counts[index]!, share: before === 0 ? null : counts[index]! / before };
-    });
+    return stepsFrom(this.counts);
+  }
+
+  /** The funnel of one client alone: 1 for each step it reached. */
+  stepsOf(clientId: string): FunnelStep[] {
+    const at = this.reached.get(clientId) ?? 0;
+    return stepsFrom(FUNNEL_STEPS.map((_, index) => (index < at ? 1 : 0)));
   }
 }
 
-/** Events of each name that keep every GA4 rule, and those that break one. */
-export class QualityCounter {
-  // No prototype: event names such as "constructor" are plain keys here.
-  readonly counts: Record<string, Quality> = Object.create(null) as Record<string, Quality>;
-
-  add(name: string, params: unknown): void {
-    const entry = (this.counts[name] ??= { passed: 0, warned: 0 });
-    if (checkEvent(name, params).length === 0) entry.passed += 1;
-    else entry.warned += 1;
-  }
-}
-
-/** `GET /analytics/api/report?client_id=`: the funnel and the rule counts over every stored event. */
-export function registerReport(scope: FastifyInstance, store: EventStore): void {
+/**
+ * `GET /analytics/api/report?client_id=`: the funnel, the checks per name and the reports per day,
+ * item and client, over every stored event or one client's, read from figures kept up to date.
+ */
+export function registerReport(scope: FastifyInstance, report: LiveReport): void {
   scope.get('/analytics/api/report', async (request: FastifyRequest<{ Querystring: { client_id?: string } }>) => {
     const clientId = request.query.client_id;
-    const funnel = new FunnelCounter();
-    const quality = new QualityCounter();
-    store.each(typeof clientId === 'string' && clientId !== '' ? { client_id: clientId } : {}, (event) => {
-      funnel.add(event.client_id, event.name);
-      quality.add(event.name, event.params);
-    });
-    return { funnel: funnel.steps(), quality: quality.counts };
+    return report.report(typeof clientId === 'string' && clientId !== '' ? clientId : undefined);
   });
 }

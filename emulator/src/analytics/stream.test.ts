@@ -12,6 +12,7 @@ function stored(seq: number, size = 10): StoredEvent {
     params: { blob: 'x'.repeat(size) },
     timestamp: 1,
     received_at: 1,
+    checks: [],
   };
 }
 

@@ -57,14 +57,25 @@ export class EventStream {
     }
   }
 
+  /** Each event is formatted once, and the same text is written to every reader it passes. */
   publish(events: StoredEvent[]): void {
+    if (this.subscribers.size === 0 || events.length === 0) return;
+    const texts = events.map(formatEvent);
+    // Encoded once: a reader without a filter gets the very same bytes as every other.
+    let whole: Buffer | undefined;
     for (const subscriber of this.subscribers) {
       if (!subscriber.live) continue;
-      for (const event of events) {
-        if (subscriber.name !== undefined && subscriber.name !== event.name) continue;
-        if (subscriber.client_id !== undefined && subscriber.client_id !== event.client_id) continue;
-        this.send(subscriber, formatEvent(event));
+      if (subscriber.name === undefined && subscriber.client_id === undefined) {
+        this.send(subscriber, (whole ??= Buffer.from(texts.join(''))));
+        continue;
       }
+      let chunk = '';
+      events.forEach((event, index) => {
+        if (subscriber.name !== undefined && subscriber.name !== event.name) return;
+        if (subscriber.client_id !== undefined && subscriber.client_id !== event.client_id) return;
+        chunk += texts[index];
+      });
+      if (chunk !== '') this.send(subscriber, chunk);
     }
   }
 
@@ -79,7 +90,7 @@ export class EventStream {
     this.stopHeartbeat();
   }
 
-  private send(subscriber: Subscriber, text: string): void {
+  private send(subscriber: Subscriber, text: string | Buffer): void {
     const { response } = subscriber;
     if (response.destroyed) return;
     if (response.writableLength > MAX_BUFFERED_BYTES) {

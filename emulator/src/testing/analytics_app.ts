@@ -1,13 +1,15 @@
 // The analytics routes alone on an in-memory database, for tests that `inject` requests.
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { EmulatorContext } from '../context.ts';
+import type { EmulatorContext, EmulatorOptions } from '../context.ts';
 import { registerAnalytics } from '../analytics/index.ts';
 
-export async function analyticsApp(): Promise<FastifyInstance> {
-  const db = new Database(':memory:');
+export async function analyticsApp(
+  options: Partial<EmulatorOptions> = {},
+  db = new Database(':memory:'),
+): Promise<FastifyInstance> {
   const app = Fastify();
-  await registerAnalytics(app, { db } as unknown as EmulatorContext);
+  await registerAnalytics(app, { db, options } as unknown as EmulatorContext);
   app.addHook('onClose', async () => db.close());
   return app;
 }

@@ -1,0 +1,97 @@
+// Where an event becomes stored: judged by the GA4 rules and the checks across events, written,
+// counted into the live figures and sent to the open streams. The app's collector and the
+// Measurement Protocol both come through here.
+import type { Batch } from './batch.ts';
+import { CrossChecker, VALUE_EVENTS } from './cross_checks.ts';
+import type { EventFilter, EventStore, GoneEvent, NewEvent, StoredEvent, Verdict } from './event_store.ts';
+import { LiveReport, type ReportedEvent } from './live_report.ts';
+import { checkEvent } from './page/ga4_rules.js';
+import type { EventStream } from './stream.ts';
+
+/** Names whose parameters the checks across events and the figures read back at start. */
+const READ_BACK = new Set([...VALUE_EVENTS, 'purchase']);
+
+const reported = (event: GoneEvent): ReportedEvent => ({
+  ...event,
+  codes: event.checks.map((check) => check.code),
+});
+
+export class Collector {
+  readonly report = new LiveReport();
+  private readonly checker = new CrossChecker();
+
+  constructor(
+    private readonly store: EventStore,
+    private readonly stream: EventStream,
+  ) {
+    this.rebuild();
+  }
+
+  add(batch: Batch): { added: StoredEvent[]; duplicates: number } {
+    let result;
+    const warned = new Set<number>();
+    try {
+      result = this.store.add(batch, (event) => {
+        const verdict = this.judge(event);
+        if (verdict.warned) warned.add(event.seq);
+        return verdict;
+      });
+    } catch (error) {
+      // The checks already remembered events that were never written.
+      this.rebuild();
+      throw error;
+    }
+    for (const event of result.added) {
+      this.report.add({
+        ...event,
+        warned: warned.has(event.seq),
+        codes: event.checks.map((check) => check.code),
+      });
+    }
+    this.forget(result.dropped);
+    this.report.dropped = this.store.dropped();
+    this.stream.publish(result.added);
+    return { added: result.added, duplicates: result.duplicates };
+  }
+
+  list(filter: EventFilter): StoredEvent[] {
+    return this.store.list(filter);
+  }
+
+  clear(clientId: string | undefined): number {
+    const removed = this.store.clear(clientId === undefined ? {} : { client_id: clientId });
+    if (clientId === undefined) {
+      this.report.reset();
+      this.checker.reset();
+    } else {
+      this.report.removeClient(clientId);
+      this.checker.forgetClient(clientId);
+    }
+    this.stream.publishCleared(clientId);
+    return removed;
+  }
+
+  private judge(event: NewEvent): Verdict {
+    const checks = this.checker.check(event);
+    return { warned: checks.length > 0 || checkEvent(event.name, event.params).length > 0, checks };
+  }
+
+  private forget(dropped: GoneEvent[]): void {
+    for (const event of dropped) {
+      this.report.remove(reported(event));
+      if (event.name === 'purchase') this.checker.forgetSale(event.seq, event.params?.transaction_id);
+      if (!this.report.has(event.client_id)) this.checker.forgetClient(event.client_id);
+    }
+  }
+
+  /** The figures and the checks' memory from the stored events, once at start. */
+  private rebuild(): void {
+    this.report.reset();
+    this.checker.reset();
+    this.store.each(READ_BACK, (event) => {
+      this.checker.check({ ...event, params: event.params ?? {} });
+      this.report.add(reported(event));
+    });
+    this.report.dropped = this.store.dropped();
+  }
+}

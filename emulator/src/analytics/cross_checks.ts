@@ -1,0 +1,246 @@
+// Checks that look at an event against the events before it, the faults that inflate or break
+// revenue and that GA4 itself never reports. Their codes are this collector's own, not the
+// validation server's. Each event is judged once, as it arrives, in constant time.
+
+/** Our own codes; none of them is a GA4 validation code. */
+export const CROSS_CHECKS = Object.freeze({
+  DUPLICATE_TRANSACTION: 'a purchase repeats a transaction_id this client already sent',
+  DUPLICATE_TRANSACTION_OTHER_CLIENT: 'a purchase repeats a transaction_id another client already sent',
+  VALUE_MISMATCH: '"value" is not the sum of price × quantity (less discount) over the items, to the cent',
+  PURCHASE_WITHOUT_CHECKOUT: 'a purchase with no earlier begin_checkout from that client',
+  CURRENCY_CHANGED: "the currency changes between a client's cart and checkout steps",
+  ITEMS_CHANGED: 'the item ids change between the checkout steps of one client',
+});
+
+export type CrossCheckCode = keyof typeof CROSS_CHECKS;
+
+export interface CrossWarning {
+  code: CrossCheckCode;
+  /** Where the fault sits below the event, as the GA4 rule warnings say it. */
+  path: string;
+  message: string;
+  /** Sequence numbers of the earlier events involved, oldest first. */
+  linked: number[];
+}
+
+/** What the checks read of an event. */
+export interface CheckedEvent {
+  seq: number;
+  client_id: string;
+  name: string;
+  params: Record<string, unknown>;
+}
+
+/** Events whose `value` should match their items. */
+export const VALUE_EVENTS = new Set([
+  'add_to_cart',
+  'begin_checkout',
+  'add_shipping_info',
+  'add_payment_info',
+  'purchase',
+]);
+/** The steps from checkout to purchase, which carry one and the same cart. */
+const CHECKOUT_STEPS = new Set(['begin_checkout', 'add_shipping_info', 'add_payment_info', 'purchase']);
+/** A transaction id sent a thousand times links to its first ones only; the count is still right. */
+const MAX_LINKED = 20;
+
+interface Step {
+  seq: number;
+  name: string;
+  value: string;
+}
+
+interface ClientState {
+  checkedOut: boolean;
+  /** Transaction ids this client sent, so forgetting it costs its own purchases only. */
+  transactions: Set<string>;
+  /** The latest cart or checkout step that named a currency, until a purchase ends the trip. */
+  currency?: Step;
+  /** The latest checkout step, from begin_checkout until the purchase. */
+  checkout?: Step;
+}
+
+interface Sale {
+  seq: number;
+  client_id: string;
+}
+
+const cents = (amount: number): number => Math.round(amount * 100);
+const money = (amount: number): string => amount.toFixed(2);
+
+function numberOr(value: unknown, fallback: number): number | null {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The items' sums without and with their discounts, or null when an item gives no usable price. */
+export function itemsTotal(items: unknown): { gross: number; net: number } | null {
+  if (!Array.isArray(items) || items.length === 0) return null;
+  let gross = 0;
+  let net = 0;
+  for (const item of items) {
+    if (item === null || typeof item !== 'object') return null;
+    const { price, quantity, discount } = item as Record<string, unknown>;
+    const unit = numberOr(price, NaN);
+    const count = numberOr(quantity, 1);
+    const off = numberOr(discount, 0);
+    if (unit === null || Number.isNaN(unit) || count === null || off === null) return null;
+    gross += unit * count;
+    net += (unit - off) * count;
+  }
+  return { gross, net };
+}
+
+/**
+ * GA4 wants `price` after its discount, and some shops send it before with `discount` beside it;
+ * a value that matches either reading is right.
+ */
+function valueWarning(params: Record<string, unknown>): CrossWarning | null {
+  const { value } = params;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const total = itemsTotal(params.items);
+  if (total === null) return null;
+  if (cents(value) === cents(total.gross) || cents(value) === cents(total.net)) return null;
+  const discounted = cents(total.gross) === cents(total.net) ? '' : ` (${money(total.net)} less their discounts)`;
+  return {
+    code: 'VALUE_MISMATCH',
+    path: 'params.value',
+    message: `"value" is ${money(value)} but the items add up to ${money(total.gross)}${discounted}`,
+    linked: [],
+  };
+}
+
+function itemIds(items: unknown): string {
+  if (!Array.isArray(items)) return '';
+  const ids = items.map((item) => {
+    const fields = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+    return String(fields.item_id ?? fields.item_name ?? '');
+  });
+  return [...new Set(ids)].sort().join(', ');
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
+
+/** Remembers what each client did so far and judges each new event against it. */
+export class CrossChecker {
+  private readonly clients = new Map<string, ClientState>();
+  private readonly sales = new Map<string, Sale[]>();
+
+  /** Judges an event against the earlier ones and remembers it; call in arrival order. */
+  check(event: CheckedEvent): CrossWarning[] {
+    const { name, params } = event;
+    const warnings: CrossWarning[] = [];
+    if (VALUE_EVENTS.has(name)) {
+      const warning = valueWarning(params);
+      if (warning) warnings.push(warning);
+    }
+    const client = this.clientOf(event.client_id);
+    if (name === 'purchase') this.checkSale(event, client, warnings);
+    if (VALUE_EVENTS.has(name)) this.checkCurrency(event, client, warnings);
+    if (CHECKOUT_STEPS.has(name)) this.checkItems(event, client, warnings);
+    if (name === 'begin_checkout') client.checkedOut = true;
+    if (name === 'purchase') {
+      client.currency = undefined;
+      client.checkout = undefined;
+    }
+    return warnings;
+  }
+
+  /** Forgets a client whose events are all gone. */
+  forgetClient(clientId: string): void {
+    const state = this.clients.get(clientId);
+    this.clients.delete(clientId);
+    for (const id of state?.transactions ?? []) {
+      const sales = this.sales.get(id) ?? [];
+      const kept = sales.filter((sale) => sale.client_id !== clientId);
+      if (kept.length === 0) this.sales.delete(id);
+      else if (kept.length !== sales.length) this.sales.set(id, kept);
+    }
+  }
+
+  /** Forgets a purchase that is no longer stored, so its transaction id does not outlive it. */
+  forgetSale(seq: number, transactionId: unknown): void {
+    const id = text(transactionId);
+    const sales = id === undefined ? undefined : this.sales.get(id);
+    if (!sales) return;
+    const kept = sales.filter((sale) => sale.seq !== seq);
+    if (kept.length === 0) this.sales.delete(id!);
+    else this.sales.set(id!, kept);
+  }
+
+  reset(): void {
+    this.clients.clear();
+    this.sales.clear();
+  }
+
+  private clientOf(clientId: string): ClientState {
+    let state = this.clients.get(clientId);
+    if (!state) this.clients.set(clientId, (state = { checkedOut: false, transactions: new Set() }));
+    return state;
+  }
+
+  private checkSale(event: CheckedEvent, client: ClientState, warnings: CrossWarning[]): void {
+    if (!client.checkedOut) {
+      warnings.push({
+        code: 'PURCHASE_WITHOUT_CHECKOUT',
+        path: 'name',
+        message: 'purchase with no earlier begin_checkout from this client',
+        linked: [],
+      });
+    }
+    const id = text(event.params.transaction_id);
+    if (id === undefined) return;
+    const earlier = this.sales.get(id) ?? [];
+    const own = earlier.filter((sale) => sale.client_id === event.client_id).map((sale) => sale.seq);
+    const others = earlier.filter((sale) => sale.client_id !== event.client_id).map((sale) => sale.seq);
+    if (own.length > 0) {
+      warnings.push({
+        code: 'DUPLICATE_TRANSACTION',
+        path: 'params.transaction_id',
+        message: `transaction_id "${id}" was already sent by this client (${own.length} time${own.length > 1 ? 's' : ''})`,
+        linked: own.slice(0, MAX_LINKED),
+      });
+    }
+    if (others.length > 0) {
+      warnings.push({
+        code: 'DUPLICATE_TRANSACTION_OTHER_CLIENT',
+        path: 'params.transaction_id',
+        message: `transaction_id "${id}" was already sent by another client (${others.length} time${others.length > 1 ? 's' : ''})`,
+        linked: others.slice(0, MAX_LINKED),
+      });
+    }
+    earlier.push({ seq: event.seq, client_id: event.client_id });
+    this.sales.set(id, earlier);
+    client.transactions.add(id);
+  }
+
+  private checkCurrency(event: CheckedEvent, client: ClientState, warnings: CrossWarning[]): void {
+    const currency = text(event.params.currency);
+    if (currency === undefined) return;
+    const before = client.currency;
+    if (before && before.value !== currency) {
+      warnings.push({
+        code: 'CURRENCY_CHANGED',
+        path: 'params.currency',
+        message: `currency is ${currency}, but the earlier ${before.name} of this client was in ${before.value}`,
+        linked: [before.seq],
+      });
+    }
+    client.currency = { seq: event.seq, name: event.name, value: currency };
+  }
+
+  private checkItems(event: CheckedEvent, client: ClientState, warnings: CrossWarning[]): void {
+    const ids = itemIds(event.params.items);
+    const before = event.name === 'begin_checkout' ? undefined : client.checkout;
+    if (before && before.value !== ids) {
+      warnings.push({
+        code: 'ITEMS_CHANGED',
+        path: 'params.items',
+        message: `the items are [${ids}], but the earlier ${before.name} of this client had [${before.value}]`,
+        linked: [before.seq],
+      });
+    }
+    client.checkout = { seq: event.seq, name: event.name, value: ids };
+  }
+}
