@@ -64,6 +64,20 @@ describe('BigQuery export rows', () => {
     expect(Number.isInteger(row.event_timestamp)).toBe(true);
   });
 
+  it("fills the user's fields from a Measurement Protocol request", () => {
+    const row = toBigQueryRow({
+      name: 'login',
+      client_id: 'c1',
+      timestamp: 1,
+      params: {},
+      context: { user_id: 'u-42', user_properties: { tier: { value: 'gold', timestamp_micros: 5 } } },
+    });
+    expect([row.user_id, row.user_properties]).toEqual([
+      'u-42',
+      [{ key: 'tier', value: { ...none, string_value: 'gold', set_timestamp_micros: 5 } }],
+    ]);
+  });
+
   it('writes one JSON row per line', () => {
     const text = toNdjson([
       { name: 'a', client_id: 'c1', timestamp: 1, params: {} },

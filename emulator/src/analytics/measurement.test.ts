@@ -69,6 +69,19 @@ describe('Measurement Protocol endpoints', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it("keeps a request's user id, user properties and consent beside each of its events", async () => {
+    const context = {
+      user_id: 'u-42',
+      user_properties: { tier: { value: 'gold' } },
+      consent: { ad_user_data: 'GRANTED', ad_personalization: 'DENIED' },
+    };
+    await post('/mp/collect?measurement_id=G-TEST&api_secret=s', { ...good, ...context });
+    await post('/collect', { client_id: 'app', events: [{ id: 'e1', name: 'view_item', params: {}, timestamp: 1 }] });
+    const [mp, own] = (await app.inject('/analytics/api/events')).json<{ context?: unknown }[]>();
+    expect(mp!.context).toEqual(context);
+    expect(own).not.toHaveProperty('context');
+  });
+
   it('keeps the well-formed events of a request and those with bad names, so the inspector shows them', async () => {
     await post('/mp/collect?measurement_id=G-TEST&api_secret=s', {
       client_id: 'c1',
@@ -78,17 +91,14 @@ describe('Measurement Protocol endpoints', () => {
   });
 
   it('answers the validation server messages and stores nothing', async () => {
-    const response = await post('/debug/mp/collect?measurement_id=G-TEST&api_secret=s', withEvent({ name: '_bad' }));
+    const response = await post(
+      '/debug/mp/collect?measurement_id=G-TEST&api_secret=s',
+      withEvent({ name: '_badEventName' }),
+    );
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({
-      validationMessages: [
-        {
-          fieldPath: 'events[0].name',
-          description: expect.stringContaining('_bad'),
-          validationCode: 'NAME_RESERVED',
-        },
-      ],
-    });
+    expect(response.body).toBe(
+      '{"validationMessages":[{"fieldPath":"events","description":"Event at index: [0] has invalid name [_badEventName]. Names must start with an alphabetic character.","validationCode":"NAME_INVALID"}]}',
+    );
     expect((await post('/debug/mp/collect', good)).json()).toEqual({ validationMessages: [] });
     expect(await stored()).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // What of a Measurement Protocol request the collector keeps, in the collector's own batch form.
 import { randomUUID } from 'node:crypto';
-import type { Batch } from './batch.ts';
+import type { Batch, RequestContext } from './batch.ts';
 import { isObject, MP_LIMITS, shallow } from './mp_validation.ts';
 
 const MAX_NAME_LENGTH = 500;
@@ -38,5 +38,10 @@ export function measurementBatch(text: string, nowMs = Date.now()): Batch | null
       params: (event.params ?? {}) as Record<string, unknown>,
       timestamp,
     }));
-  return events.length === 0 ? null : { client_id: clientId, events };
+  if (events.length === 0) return null;
+  const context: RequestContext = {};
+  if (typeof body.user_id === 'string' && body.user_id !== '') context.user_id = body.user_id;
+  if (isObject(body.user_properties)) context.user_properties = body.user_properties;
+  if (isObject(body.consent)) context.consent = body.consent;
+  return Object.keys(context).length === 0 ? { client_id: clientId, events } : { client_id: clientId, events, context };
 }

@@ -57,7 +57,8 @@ describe('Measurement Protocol validation', () => {
     ['no client or app instance id', { events: good.events }, 'client_id', 'VALUE_REQUIRED'],
     ['no events', { client_id: 'c1' }, 'events', 'VALUE_REQUIRED'],
     ['an event without a name', withEvent({ params: {} }), 'events[0].name', 'VALUE_REQUIRED'],
-    ['an event name starting with an underscore', withEvent({ name: '_bad' }), 'events[0].name', 'NAME_RESERVED'],
+    ['an event name starting with an underscore', withEvent({ name: '_bad' }), 'events', 'NAME_INVALID'],
+    ['an event name starting with a digit', withEvent({ name: '1st' }), 'events', 'NAME_INVALID'],
     ['an event name with a hyphen', withEvent({ name: 'add-to-cart' }), 'events[0].name', 'NAME_INVALID'],
     ['an event name over 40 characters', withEvent({ name: 'a'.repeat(41) }), 'events[0].name', 'NAME_INVALID'],
     ['a reserved event name', withEvent({ name: 'session_start' }), 'events[0].name', 'NAME_RESERVED'],
@@ -78,6 +79,13 @@ describe('Measurement Protocol validation', () => {
       withEvent({ name: 'x', params: { note: 'n'.repeat(101) } }),
       'events[0].params.note',
       'VALUE_OUT_OF_BOUNDS',
+    ],
+    ['consent that is no object', { ...good, consent: 'GRANTED' }, 'consent', 'VALUE_INVALID'],
+    [
+      'a consent signal that is neither GRANTED nor DENIED',
+      { ...good, consent: { ad_user_data: 'GRANTED', ad_personalization: 'yes' } },
+      'consent.ad_personalization',
+      'VALUE_INVALID',
     ],
     [
       'a user property value over 36 characters',
@@ -158,14 +166,37 @@ describe('Measurement Protocol validation', () => {
       },
     ],
     ['recommendations broken without asking for them', withEvent({ name: 'purchase', params: { value: 1 } })],
+    [
+      'consent, user properties and a user id',
+      {
+        ...good,
+        user_id: 'u-42',
+        user_properties: { tier: { value: 'gold' } },
+        consent: { ad_user_data: 'GRANTED', ad_personalization: 'DENIED' },
+      },
+    ],
   ])('%s gives none', (_case, body) => {
     expect(validate(body)).toEqual([]);
   });
 
   it('numbers the event a message is about', () => {
-    const messages = validate({ client_id: 'c1', events: [{ name: 'fine' }, { name: '1st' }] });
+    const messages = validate({ client_id: 'c1', events: [{ name: 'fine' }, { name: 'add-to-cart' }] });
     expect(messages).toEqual([
       expect.objectContaining({ fieldPath: 'events[1].name', description: expect.stringContaining('index: [1]') }),
     ]);
+  });
+});
+
+// Every example of the hosted validation server's answer in the documentation we hold: the body
+// sent and the answer, byte for byte.
+describe('as the hosted validation server answers', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an event named _badEventName',
+      { client_id: 'c1', events: [{ name: '_badEventName', params: {} }] },
+      '{"validationMessages":[{"fieldPath":"events","description":"Event at index: [0] has invalid name [_badEventName]. Names must start with an alphabetic character.","validationCode":"NAME_INVALID"}]}',
+    ],
+  ])('%s', (_case, body, answer) => {
+    expect(JSON.stringify({ validationMessages: validate(body) })).toBe(answer);
   });
 });

@@ -113,6 +113,33 @@ function checkUserProperties(value: unknown, out: ValidationMessage[]): void {
   }
 }
 
+/** Name rules that a name not starting with a letter breaks by its first character alone. */
+const STARTING_RULES = new Set(['reserved_prefix', 'name_characters']);
+
+/** GA4's two consent signals and the values each takes. */
+const CONSENT_SIGNALS = ['ad_user_data', 'ad_personalization'];
+const CONSENT_VALUES = new Set(['GRANTED', 'DENIED']);
+
+function checkConsent(value: unknown, out: ValidationMessage[]): void {
+  if (value === undefined) return;
+  if (!isObject(value)) {
+    out.push(message('consent', 'VALUE_INVALID', 'consent must be an object.'));
+    return;
+  }
+  for (const signal of CONSENT_SIGNALS) {
+    const given = value[signal];
+    if (given !== undefined && !(typeof given === 'string' && CONSENT_VALUES.has(given))) {
+      out.push(
+        message(
+          `consent.${signal}`,
+          'VALUE_INVALID',
+          `consent.${signal} must be GRANTED or DENIED, not ${JSON.stringify(given)}.`,
+        ),
+      );
+    }
+  }
+}
+
 function checkEvents(value: unknown, enforce: boolean, out: ValidationMessage[]): void {
   if (value === undefined || (Array.isArray(value) && value.length === 0)) {
     out.push(message('events', 'VALUE_REQUIRED', 'At least one event is required.'));
@@ -145,10 +172,23 @@ function checkEvents(value: unknown, enforce: boolean, out: ValidationMessage[])
       out.push(message(`${at}.params`, 'VALUE_INVALID', `Event at index: [${index}] has params that are no object.`));
       return;
     }
+    // The hosted server's own words for a name that does not start with a letter; its other
+    // name faults are not documented, so ours stand for them.
+    const badStart = !/^[A-Za-z]/.test(event.name);
+    if (badStart) {
+      out.push(
+        message(
+          'events',
+          'NAME_INVALID',
+          `Event at index: [${index}] has invalid name [${event.name}]. Names must start with an alphabetic character.`,
+        ),
+      );
+    }
     for (const warning of checkEvent(event.name, event.params ?? {}, {
       customItemParams: MP_LIMITS.customItemParams,
     })) {
       if (RULE_CODES[warning.rule]?.recommended && !enforce) continue;
+      if (badStart && warning.path === 'name' && STARTING_RULES.has(warning.rule)) continue;
       out.push(message(`${at}.${warning.path}`, warning.code, `Event at index: [${index}]: ${warning.message}.`));
     }
   });
@@ -188,6 +228,7 @@ export function validateMeasurement(text: string, nowMicros = Date.now() * 1000)
   checkIdentity(body, out);
   checkTimestamp(body.timestamp_micros, nowMicros, out);
   checkUserProperties(body.user_properties, out);
+  checkConsent(body.consent, out);
   checkEvents(body.events, behavior === 'ENFORCE_RECOMMENDATIONS', out);
   return out;
 }

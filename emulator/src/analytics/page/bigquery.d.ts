@@ -11,6 +11,7 @@ export interface ExportableEvent {
   params: Record<string, unknown>;
   /** Client time, milliseconds since the epoch. */
   timestamp: number;
+  context?: { user_id?: string; user_properties?: Record<string, unknown> };
 }
 
 export interface BigQueryRow {
@@ -20,6 +21,7 @@ export interface BigQueryRow {
   event_params: { key: string; value: TypedValue }[];
   user_id: string | null;
   user_pseudo_id: string;
+  user_properties: { key: string; value: TypedValue & { set_timestamp_micros: number | null } }[];
   platform: string;
   ecommerce: {
     total_item_quantity: number;

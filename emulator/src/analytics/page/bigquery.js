@@ -61,6 +61,19 @@ function eventDate(ms) {
   return date.toISOString().slice(0, 10).replaceAll('-', '');
 }
 
+/** User properties of a Measurement Protocol request, as the export's repeated key and value. */
+function userProperties(properties) {
+  if (properties === null || typeof properties !== 'object') return [];
+  return Object.entries(properties).map(([key, property]) => {
+    const fields = property !== null && typeof property === 'object' ? property : {};
+    const micros = fields.timestamp_micros;
+    return {
+      key,
+      value: { ...typedValue(fields.value), set_timestamp_micros: typeof micros === 'number' ? micros : null },
+    };
+  });
+}
+
 /** The export row of one collected event (dates in UTC). */
 export function toBigQueryRow(event) {
   const params = event.params !== null && typeof event.params === 'object' ? event.params : {};
@@ -74,8 +87,9 @@ export function toBigQueryRow(event) {
     event_params: Object.entries(params)
       .filter(([key]) => key !== 'items')
       .map(([key, value]) => ({ key, value: typedValue(value) })),
-    user_id: null,
+    user_id: event.context?.user_id ?? null,
     user_pseudo_id: event.client_id,
+    user_properties: userProperties(event.context?.user_properties),
     platform: 'WEB',
     ecommerce:
       items.length === 0 && params.transaction_id === undefined
