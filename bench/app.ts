@@ -1,15 +1,20 @@
-// The app's weight and its first paint: builds the app, reports the gzip and brotli size of each
-// first screen's script (what fills it, against its budget) and of every screen's and on-demand
-// part's chunk, then measures in Chromium the time from navigation to the first catalogue tile
-// painted, for 12 and for 10,000 products.
+// The app's weight and its first screen against the floor: builds the app, reports the gzip and
+// brotli size of each first screen's script (against its budget) and of every screen's and
+// on-demand part's chunk. Then, in Chromium on a phone viewport, cold starts of the demo catalogue
+// (12 products, a saved login) beside a static page of the same 12 tiles as plain `img` and text,
+// the floor no app can beat: in each round the floor and the app run one after the other, at 1x
+// and at 4x CPU (DevTools CPU throttling). Per page: navigation to the frame that shows the first
+// tile, the bytes and requests done by then, and the long tasks (over 50 ms) before it; the ratios
+// are of the medians. Last, the first tile of a 10,000-product catalogue.
 //
 //   node --import tsx bench/app.ts [--runs N] [--sizes-only]
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
+import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
 import {
@@ -26,7 +31,7 @@ import {
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 const SIZES_ONLY = process.argv.includes('--sizes-only');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -80,14 +85,18 @@ interface Account {
   localId: string;
 }
 
-async function seedCatalogue(url: string, count: number): Promise<{ account: Account; bytes: number }> {
+async function signUp(url: string, email: string): Promise<Account> {
   const reply = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench-${count}@shop.test`, password: 'secret1', returnSecureToken: true }),
+    body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
   });
   if (reply.status !== 200) throw new Error(`sign-up failed: ${reply.status} ${await reply.text()}`);
-  const account = (await reply.json()) as Account;
+  return (await reply.json()) as Account;
+}
+
+async function seedCatalogue(url: string, count: number): Promise<{ account: Account; bytes: number }> {
+  const account = await signUp(url, `bench-${count}@shop.test`);
   const products: Record<string, unknown> = {};
   for (let i = 1; i <= count; i++) {
     products[`p${String(i).padStart(5, '0')}`] = {
@@ -107,6 +116,40 @@ async function seedCatalogue(url: string, count: number): Promise<{ account: Acc
   return { account, bytes: Buffer.byteLength(body) };
 }
 
+const FLOOR_PAGE = 'bench-floor.html';
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"]/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[char]!);
+
+/**
+ * The floor: the catalogue's first screen as a hand-written static page, the same tiles (picture
+ * and title) in the same two-column grid under a title bar, and nothing else. Written beside the
+ * app and sent compressed, so the server and its headers are the same as the app's.
+ */
+async function writeFloorPage(url: string, account: Account, outDir: string): Promise<void> {
+  const reply = await fetch(`${url}/db/products.json?auth=${encodeURIComponent(account.idToken)}`);
+  const records = (await reply.json()) as Record<string, { title: string; imageUrl: string }>;
+  const tiles = Object.values(records)
+    .map(
+      ({ title, imageUrl }) =>
+        `<li data-testid="product-tile"><img src="${escapeHtml(imageUrl)}" alt="${escapeHtml(title)}"><span>${escapeHtml(title)}</span></li>`,
+    )
+    .join('');
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>MyShop</title>
+<style>body{margin:0;background:#dedee1;font:16px/1.5 sans-serif}h1{margin:0;height:56px;padding:0 16px;
+background:#0b1423;color:#fff;font-size:20px;line-height:56px}ul{list-style:none;margin:0;padding:10px;display:grid;
+grid-template-columns:1fr 1fr;gap:10px}li{position:relative;aspect-ratio:1.5;border-radius:12px;overflow:hidden}
+img{width:100%;height:100%;object-fit:cover;display:block}span{position:absolute;left:0;right:0;bottom:0;
+height:48px;line-height:48px;text-align:center;color:#fff;background:rgba(11,20,35,.8)}</style></head>
+<body><h1>Fenmar</h1><ul>${tiles}</ul></body></html>`;
+  const file = join(outDir, FLOOR_PAGE);
+  writeFileSync(file, html);
+  writeFileSync(`${file}.gz`, gzipSync(html, { level: 9 }));
+  writeFileSync(`${file}.br`, brotliCompressSync(html));
+}
+
+/** Run before any of the page's own code: the saved login, the first-tile clock, the long tasks. */
 function initScript({ idToken, localId }: Account): string {
   return `
     (function () {
@@ -115,47 +158,143 @@ function initScript({ idToken, localId }: Account): string {
       var local = expiry.getFullYear() + '-' + pad(expiry.getMonth() + 1) + '-' + pad(expiry.getDate()) + 'T' +
         pad(expiry.getHours()) + ':' + pad(expiry.getMinutes()) + ':' + pad(expiry.getSeconds()) + '.' + pad(expiry.getMilliseconds(), 3);
       localStorage.setItem('myshop.userData', JSON.stringify({ token: ${JSON.stringify(idToken)}, userId: ${JSON.stringify(localId)}, expiryDate: local }));
+      window.__longTasks = [];
+      new PerformanceObserver(function (list) {
+        list.getEntries().forEach(function (entry) { window.__longTasks.push([entry.startTime, entry.duration]); });
+      }).observe({ type: 'longtask', buffered: true });
       window.__firstTile = new Promise(function (done) {
-        var observer = new MutationObserver(function () {
-          if (!document.querySelector('[data-testid="product-tile"]')) return;
-          observer.disconnect();
+        function seen() { return document.querySelector('[data-testid="product-tile"]'); }
+        function shown() {
           // The frame that shows the tile: its animation frame, then once that frame is out.
           requestAnimationFrame(function () { setTimeout(function () { done(performance.now()); }, 0); });
+        }
+        var observer = new MutationObserver(function () {
+          if (!seen()) return;
+          observer.disconnect();
+          shown();
         });
         observer.observe(document, { childList: true, subtree: true });
       });
     })();`;
 }
 
-interface Timing {
+interface Start {
   /** Navigation start to the frame that shows the first tile. */
   tile: number;
-  /** Navigation start to the first paint of anything. */
-  firstPaint: number;
-  /** Navigation start to the end of the catalogue's answer. */
+  /** Bytes on the wire (headers included) of the page and every request done by then. */
+  bytes: number;
+  requests: number;
+  /** Long tasks that began before the first tile. */
+  longTasks: number[];
+  /** Navigation start to the end of the catalogue's answer (the app only). */
   catalogue: number;
 }
 
-async function firstTilePaint(browser: Browser, url: string, account: Account): Promise<Timing> {
+async function coldStart(browser: Browser, url: string, account: Account, cpu: number): Promise<Start> {
   const context = await browser.newContext({ ...PHONE, baseURL: url });
   // A saved login, so the start goes straight to the catalogue as a returning user's does. Given as
   // text: the page must run it as written, without the helpers a TypeScript loader adds.
   await context.addInitScript({ content: initScript(account) });
   const page = await context.newPage();
-  await page.goto('/');
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.goto(url);
   const tile = await page.evaluate(
     async () => await (window as unknown as { __firstTile: Promise<number> }).__firstTile,
   );
   if (typeof tile !== 'number') throw new Error('no tile was painted');
-  const [firstPaint, catalogue] = await page.evaluate(() => [
-    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    performance
-      .getEntriesByType('resource')
-      .filter((entry) => new URL(entry.name).pathname.endsWith('/products.json'))
-      .map((entry) => (entry as PerformanceResourceTiming).responseEnd)[0] ?? Number.NaN,
-  ]);
+  const figures = await page.evaluate((tileAt) => {
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const done = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (entry) => entry.responseEnd <= tileAt,
+    );
+    const catalogue = done.find((entry) => new URL(entry.name).pathname.endsWith('/products.json'));
+    const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+    return {
+      bytes: navigation.transferSize + done.reduce((sum, entry) => sum + entry.transferSize, 0),
+      requests: 1 + done.length,
+      longTasks: tasks.filter(([start, duration]) => start < tileAt && duration > 50).map(([, duration]) => duration),
+      catalogue: catalogue?.responseEnd ?? Number.NaN,
+    };
+  }, tile);
   await context.close();
-  return { tile, firstPaint: firstPaint!, catalogue: catalogue! };
+  return { tile, ...figures };
+}
+
+const spread = (values: number[], digits = 0) =>
+  `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
+
+/** Floor and app side by side, at 1x and 4x CPU, each round running all four one after the other. */
+async function againstTheFloor(browser: Browser, outDir: string): Promise<void> {
+  const emulator = await spawnEmulator({ args: ['--app', outDir] });
+  try {
+    const account = await signUp(emulator.url, 'bench-floor@shop.test');
+    await writeFloorPage(emulator.url, account, outDir);
+    const pages = { floor: `${emulator.url}/${FLOOR_PAGE}`, app: `${emulator.url}/` };
+    const cpus = [1, 4];
+    const results = new Map<string, Start[]>();
+    // Warms the server's caches (files read, replies built), never the browser's: each start is a new profile.
+    for (const page of Object.values(pages)) await coldStart(browser, page, account, 1);
+    for (let round = 0; round < RUNS; round++) {
+      for (const cpu of cpus) {
+        for (const [name, page] of Object.entries(pages)) {
+          const key = `${name} ${cpu}x`;
+          results.set(key, [...(results.get(key) ?? []), await coldStart(browser, page, account, cpu)]);
+        }
+      }
+    }
+    console.log(`\ncold start of the 12-product catalogue against the floor (${RUNS} rounds side by side):`);
+    console.log('  median (min, max) per page; long tasks: over 50 ms, begun before the first tile');
+    for (const cpu of cpus) {
+      const floor = results.get(`floor ${cpu}x`)!;
+      const app = results.get(`app ${cpu}x`)!;
+      for (const [name, runs] of [
+        ['floor', floor],
+        ['app', app],
+      ] as const) {
+        const tasks = runs.map((run) => run.longTasks.length);
+        const longest = runs.map((run) => Math.max(0, ...run.longTasks));
+        console.log(
+          `  ${cpu}x CPU ${name.padEnd(5)} first tile ${spread(runs.map((run) => run.tile))} ms; ` +
+            `${spread(
+              runs.map((run) => run.bytes / 1024),
+              1,
+            )} KB in ${median(runs.map((run) => run.requests))} requests; ` +
+            `long tasks ${spread(tasks)}, longest ${median(longest).toFixed(0)} ms` +
+            (name === 'app' ? `; catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms` : ''),
+        );
+      }
+      const ratio = (pick: (start: Start) => number) => median(app.map(pick)) / Math.max(1, median(floor.map(pick)));
+      const tileRatio = ratio((run) => run.tile);
+      const byteRatio = ratio((run) => run.bytes);
+      const appTasks = median(app.map((run) => run.longTasks.length));
+      console.log(
+        `  ${cpu}x CPU app / floor: first tile ${tileRatio.toFixed(2)}x (goal at most 2.5x: ${tileRatio <= 2.5 ? 'met' : 'NOT MET'}), ` +
+          `bytes ${byteRatio.toFixed(2)}x (goal at most 6x: ${byteRatio <= 6 ? 'met' : 'NOT MET'})` +
+          (cpu === 4 ? `, long tasks ${appTasks} (goal none: ${appTasks === 0 ? 'met' : 'NOT MET'})` : ''),
+      );
+    }
+  } finally {
+    await emulator.stop();
+  }
+}
+
+/** The first tile of a catalogue too big to draw at once: the grid must build only what is in view. */
+async function largeCatalogue(browser: Browser, outDir: string): Promise<void> {
+  const count = 10_000;
+  const emulator = await spawnEmulator({ args: ['--app', outDir, '--no-seed'] });
+  try {
+    const { account, bytes } = await seedCatalogue(emulator.url, count);
+    await coldStart(browser, emulator.url, account, 1);
+    const runs: Start[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await coldStart(browser, emulator.url, account, 1));
+    console.log(
+      `\n${count} products (${kb(bytes)} of JSON), 1x CPU: first tile ${spread(runs.map((run) => run.tile))} ms, ` +
+        `catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms`,
+    );
+  } finally {
+    await emulator.stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -171,30 +310,14 @@ async function main(): Promise<void> {
 
   const executablePath = findChromium();
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const emulators: RunningEmulator[] = [];
   try {
-    console.log(`\nnavigation to first tile painted (phone viewport, saved login, ${RUNS} cold starts each):`);
-    for (const count of [12, 10_000]) {
-      const emulator = await spawnEmulator({ args: ['--app', outDir, '--no-seed'] });
-      emulators.push(emulator);
-      const { account, bytes } = await seedCatalogue(emulator.url, count);
-      await firstTilePaint(browser, emulator.url, account); // warm the server's caches, not the browser's
-      const runs: Timing[] = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await firstTilePaint(browser, emulator.url, account));
-      const times = runs.map((run) => run.tile);
-      console.log(
-        `  ${String(count).padStart(6)} products (${kb(bytes)} of JSON): first tile median ${median(times).toFixed(0)} ms ` +
-          `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
-          `first paint ${median(runs.map((run) => run.firstPaint)).toFixed(0)} ms, ` +
-          `catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms`,
-      );
-    }
+    await againstTheFloor(browser, outDir);
+    await largeCatalogue(browser, outDir);
   } finally {
     await browser.close();
-    for (const emulator of emulators) await emulator.stop();
     rmSync(outDir, { recursive: true, force: true });
   }
-  // Shown alongside: the machine's own pace, as the figures are only comparable on one machine.
+  // Shown alongside: the figures are only comparable on one machine.
   console.log(
     `\nnode ${process.version}, chromium ${execFileSync(executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()}`,
   );

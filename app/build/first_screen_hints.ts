@@ -1,8 +1,12 @@
 import type { Plugin, Rolldown } from 'vite';
+import { SETTINGS_ELEMENT_ID } from './page_settings.ts';
 
 // A start at home shows either the sign-in form or, with a saved login, the catalogue. Both are
 // chunks of their own, found only once the entry script has run; this small script in the page
 // asks for the right one (and the image its first frame draws) while the entry is still loading.
+// With a login that has not expired it also asks for the catalogue and the favourites, the two
+// replies the catalogue waits for, at the addresses the app's own requests use (mode cors, the
+// default credentials), so the app's requests take these answers instead of asking again.
 
 /** Where the app keeps its saved login (the preferences prefix and the login's key). */
 export const SAVED_LOGIN_KEY = 'myshop.userData';
@@ -47,9 +51,21 @@ export function hintScript(base: string, signIn: string[], catalogue: string[]):
     `var files=saved?${list(catalogue)}:${list(signIn)};`,
     `var image=${JSON.stringify(base)}+(saved?${JSON.stringify(FIRST_SCREEN_IMAGES.catalogue)}:${JSON.stringify(FIRST_SCREEN_IMAGES.signIn)});`,
     'function hint(rel,href,as){var link=document.createElement("link");link.rel=rel;link.href=href;',
-    'if(as){link.as=as;link.setAttribute("fetchpriority","high")}document.head.appendChild(link)}',
+    'if(as){link.as=as;link.setAttribute("fetchpriority","high")}',
+    'if(as==="fetch")link.crossOrigin="anonymous";document.head.appendChild(link);}',
     'files.forEach(function(file){hint("modulepreload",file)});',
     'hint("preload",image,"image");',
+    'try{',
+    'var login=JSON.parse(saved);',
+    // The saved expiry is local time without a zone, which Date reads as local time.
+    'if(!login||typeof login.token!=="string"||typeof login.userId!=="string"||!(new Date(login.expiryDate).getTime()>Date.now()))return;',
+    `var element=document.getElementById(${JSON.stringify(SETTINGS_ELEMENT_ID)});`,
+    'var db=(element&&JSON.parse(element.textContent||"{}").VITE_DATABASE_URL)||location.origin+"/db/";',
+    'if(db.slice(-1)!=="/")db+="/";',
+    'var auth=".json?auth="+encodeURIComponent(login.token);',
+    'hint("preload",db+"products"+auth,"fetch");',
+    'hint("preload",db+"userFavorites/"+encodeURIComponent(login.userId)+auth,"fetch");',
+    '}catch(e){}',
     '})();',
   ].join('');
 }

@@ -99,9 +99,21 @@ describe('Products.getAndSetProducts', () => {
     http.replyJson(answer).replyJson(null);
     await store.getAndSetProducts();
     expect(ids(store)).toEqual(expected);
-    // An empty catalogue needs no favourites and changes nothing.
-    expect(http.requests).toHaveLength(answer === null ? 1 : 2);
+    // An empty catalogue changes nothing.
     expect(notified).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+  });
+
+  it('asks for the catalogue and the favourites at once', async () => {
+    const { store } = storeWith([]);
+    const answers: ((answer: { status: number; body: string }) => void)[] = [];
+    http.handler = () => new Promise((resolve) => answers.push(resolve));
+    const fetching = store.getAndSetProducts();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(2));
+    // The favourites answer first; the list still waits for the catalogue.
+    answers[1]!({ status: 200, body: '{"k1":true}' });
+    answers[0]!({ status: 200, body: JSON.stringify({ k1: catalogue.k1 }) });
+    await fetching;
+    expect(store.items.map((item) => [item.id, item.isFavorite])).toEqual([['k1', true]]);
   });
 
   it.each([

@@ -56,11 +56,18 @@ export class Products extends ChangeNotifier {
   /** Replaces the list with the catalogue (or only the user's own products) and the user's favourites. */
   async getAndSetProducts(ownOnly = false): Promise<void> {
     const userId = this._requireUser();
-    const response = await getKeptForOffline(
-      databaseUrl(['products'], this.token, ownOnly ? userId : null),
-      userId,
-      ownOnly ? 'ownProducts' : 'products',
-    );
+    // Both asked at once: neither reply depends on the other.
+    const [productsReply, favoritesReply] = await Promise.allSettled([
+      getKeptForOffline(
+        databaseUrl(['products'], this.token, ownOnly ? userId : null),
+        userId,
+        ownOnly ? 'ownProducts' : 'products',
+      ),
+      getKeptForOffline(databaseUrl(['userFavorites', userId], this.token), userId, 'favorites'),
+    ]);
+    // The catalogue's failure is the one reported, whichever came first.
+    if (productsReply.status === 'rejected') throw productsReply.reason;
+    const response = productsReply.value;
     checkStatus(response, 'Could not load products');
     const records = decodeJson(response.body);
     if (ownOnly && (records === null || isJsonObject(records))) this._ownIds = new Set(Object.keys(records ?? {}));
@@ -68,11 +75,8 @@ export class Products extends ChangeNotifier {
     if (records === null) return;
     if (!isJsonObject(records)) throw new Error('Products reply is not an object');
 
-    const favoritesResponse = await getKeptForOffline(
-      databaseUrl(['userFavorites', userId], this.token),
-      userId,
-      'favorites',
-    );
+    if (favoritesReply.status === 'rejected') throw favoritesReply.reason;
+    const favoritesResponse = favoritesReply.value;
     checkStatus(favoritesResponse, 'Could not load favorites');
     const favorites = decodeJson(favoritesResponse.body);
     if (favorites !== null && !isJsonObject(favorites)) throw new Error('Favorites reply is not an object');
