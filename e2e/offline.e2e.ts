@@ -40,6 +40,9 @@ async function openFromDrawer(page: Page, entry: string): Promise<void> {
 
 async function goOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
   await context.setOffline(offline);
+  // Back online, the notice leaves once a request gets through (a reload's fetch) or the page hears
+  // the device reconnect, which Chromium does not tell a page that was reloaded while offline.
+  if (!offline) await page.reload();
   await offlineNotice(page).waitFor({ state: offline ? 'visible' : 'hidden' });
 }
 

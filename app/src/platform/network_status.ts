@@ -1,7 +1,7 @@
 // Whether the app can reach its services. The device's own report (web: navigator.onLine and the
 // online/offline events) only says an interface is up; behind a captive portal, on a weak signal or
 // with the service's proxy down it still says "online". So a request that failed for a network
-// reason counts as offline too, until a request next gets an answer.
+// reason counts as offline too, until a request next gets an answer or the device reconnects.
 
 export interface NetworkStatus {
   /** False while the device reports no network or the last request could not reach the service. */
@@ -29,7 +29,11 @@ abstract class RequestAwareStatus implements NetworkStatus {
 
   subscribe(onChange: () => void): () => void {
     this._listeners.add(onChange);
-    this._stopDevice ??= this.watchDevice(() => this.notify());
+    this._stopDevice ??= this.watchDevice(() => {
+      // A network that comes back is worth trying again: what failed before says nothing of it.
+      if (this.deviceOnline) this._unreachable = false;
+      this.notify();
+    });
     return () => {
       this._listeners.delete(onChange);
       if (this._listeners.size === 0) {

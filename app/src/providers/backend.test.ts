@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, httpClient, setHttpClient, type FakeAnswer } from '../platform/http.ts';
 import { FakeNetworkStatus, setNetworkStatus } from '../platform/network_status.ts';
-import { checkStatus, databaseUrl, getKeptForOffline, identityUrl, UnreachableError } from './backend.ts';
+import { checkStatus, databaseUrl, getKeptForOffline, identityUrl, send, UnreachableError } from './backend.ts';
 import { HttpError } from './http_error.ts';
 
 const settings = {
@@ -140,5 +140,21 @@ describe('getKeptForOffline', () => {
     (httpClient() as FakeHttp).handler = () => ({ status: 200, body: '{}' });
     await getKeptForOffline(url, 'u1', 'products');
     expect(network.online).toBe(true);
+  });
+});
+
+describe('send', () => {
+  it.each([
+    ['a captive portal’s page', { status: 200, body: '<html><title>Log in to the Wi-Fi</title></html>' }, false],
+    ['a proxy’s gateway error', { status: 502, body: '' }, false],
+    ['the service refusing it', { status: 401, body: '{"error":"Permission denied"}' }, true],
+  ])('a write answered by %s: passes on only a reply of the service', async (_case, reply, passes) => {
+    setHttpClient(new FakeHttp(() => reply));
+    const network = new FakeNetworkStatus(true);
+    setNetworkStatus(network);
+    const sent = send('DELETE', 'https://db.test/products/p1.json?auth=t');
+    if (passes) await expect(sent).resolves.toEqual(reply);
+    else await expect(sent).rejects.toBeInstanceOf(UnreachableError);
+    expect(network.online).toBe(passes);
   });
 });

@@ -66,10 +66,19 @@ function replyErrorMessage(body: string): string | undefined {
   return undefined;
 }
 
+/** A reply that came from a proxy or portal in the service's stead: the request never reached it. */
+export class UnreachableError extends Error {
+  constructor(status: number) {
+    super(`the service could not be reached (status ${status})`);
+    this.name = 'UnreachableError';
+  }
+}
+
 /**
- * Sends one request and tells the network status how it went: a reply from the service means
- * reached; a failure of the client, or a reply from a proxy or portal in the service's stead,
- * means unreachable. Either way the outcome passes on unchanged to the caller.
+ * Sends one request and tells the network status how it went. A failure of the client, or a reply
+ * from a proxy or portal in the service's stead, means unreachable and fails as a transport failure
+ * does (a portal's "200" is no success of a write); any reply from the service means reached and
+ * passes on unchanged.
  */
 export async function send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
   let response: HttpResponse;
@@ -79,17 +88,12 @@ export async function send(method: HttpMethod, url: string, body?: string): Prom
     networkStatus().reportUnreachable();
     throw error;
   }
-  if (isUnreachableReply(response)) networkStatus().reportUnreachable();
-  else networkStatus().reportReached();
-  return response;
-}
-
-/** A read that could not reach the service, with nothing kept to answer it. */
-export class UnreachableError extends Error {
-  constructor(status: number) {
-    super(`the service could not be reached (status ${status})`);
-    this.name = 'UnreachableError';
+  if (isUnreachableReply(response)) {
+    networkStatus().reportUnreachable();
+    throw new UnreachableError(response.status);
   }
+  networkStatus().reportReached();
+  return response;
 }
 
 /**
@@ -104,11 +108,6 @@ export async function getKeptForOffline(url: string, userId: string, key: string
   } catch (error) {
     const kept = offlineData().read(userId, key);
     if (kept === null) throw error;
-    return { status: 200, body: kept };
-  }
-  if (isUnreachableReply(response)) {
-    const kept = offlineData().read(userId, key);
-    if (kept === null) throw new UnreachableError(response.status);
     return { status: 200, body: kept };
   }
   if (response.status < 400) offlineData().write(userId, key, response.body);

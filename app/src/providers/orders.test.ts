@@ -3,6 +3,7 @@ import { FakeNetworkStatus, setNetworkStatus } from '../platform/network_status.
 import { FakeHttp, setHttpClient } from '../platform/http.ts';
 import { settings } from '../platform/settings.ts';
 import { CartItem } from './cart.ts';
+import { UnreachableError } from './backend.ts';
 import { HttpError } from './http_error.ts';
 import { OrderItem, Orders, datetimeSerializer } from './orders.ts';
 
@@ -101,7 +102,8 @@ describe('Orders.addOrder', () => {
       HttpError,
       'Permission denied',
     ],
-    ['a server failure without a body', () => http.reply(503, ''), HttpError, 'Could not place the order'],
+    ['a server failure without a body', () => http.reply(500, ''), HttpError, 'Could not place the order'],
+    ['a proxy with the service down', () => http.reply(503, ''), UnreachableError, undefined],
     ['no connection', () => http.fail(new TypeError('Failed to fetch')), TypeError, 'Failed to fetch'],
     ['an answer that is not JSON', () => http.reply(200, 'nope'), SyntaxError, undefined],
     ['a name that is not text', () => http.replyJson({ name: 3 }), Error, 'name'],
