@@ -1,7 +1,7 @@
 // The identity actions on decoded request bodies; replies keep the hosted service's member order.
 import type { EmulatorContext } from '../context.ts';
 import { accountStore, EmailExistsError, newLocalId, newRefreshToken, type AccountRow } from './accounts.ts';
-import { codeError, invalidPayload, TOO_MANY_ATTEMPTS, WEAK_PASSWORD } from './errors.ts';
+import { codeError, MALFORMED_PASSWORD, TOO_MANY_ATTEMPTS, WEAK_PASSWORD } from './errors.ts';
 import { hashPassword, spendVerification, verifyPassword } from './passwords.ts';
 import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottler } from './throttle.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, type TokenSubject } from './tokens.ts';
@@ -12,44 +12,41 @@ const EXPIRES_IN = String(ID_TOKEN_LIFETIME_SECONDS);
 const MIN_PASSWORD_LENGTH = 6;
 // Something, an @, something: the hosted service takes `a@b` and refuses `not-an-email`.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+// In a `u` pattern a pair is one code point, so only a surrogate without its partner matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+/** The longest address a mail path carries (RFC 5321). */
+export const MAX_EMAIL_LENGTH = 254;
+// Characters that make two addresses look alike or hide one: control and format characters (zero-width
+// spaces and joiners, soft hyphens, direction overrides), zero-width spaces filed elsewhere, and lone
+// surrogates.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\u180E\u200B-\u200D\u2060\uFEFF]/u;
+
+/**
+ * The one form an address is kept and looked up in: composed (NFC) and lower-cased, so a decomposed
+ * "café" is the same account as the composed one. Null when the address cannot be one.
+ */
+export function normalizeEmail(email: string): string | null {
+  // Composition never shrinks text fourfold, so a far longer one need not be composed to be refused.
+  if (email.length > 4 * MAX_EMAIL_LENGTH || HIDDEN_CHARACTERS.test(email)) return null;
+  const normalized = email.normalize('NFC').toLowerCase().normalize('NFC');
+  if ([...normalized].length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(normalized)) return null;
+  return normalized;
+}
 
 const seconds = (ms: number): number => Math.floor(ms / 1000);
 
-const PREVIEW_LENGTH = 100;
-
-/** The value as the refusal quotes it: short, and never a crash on a deeply nested one. */
-function preview(value: unknown): string {
-  let json: string;
-  try {
-    json = JSON.stringify(value);
-  } catch {
-    return Array.isArray(value) ? '[...]' : '{...}';
-  }
-  return json.length > PREVIEW_LENGTH ? `${json.slice(0, PREVIEW_LENGTH)}...` : json;
-}
-
-/** A member that must be text when present; wrong types get the API front end's refusal. */
-function text(body: RequestBody, member: string, field: string): string | undefined {
+/** A member that is text, or undefined; the route's body schema has refused other types. */
+function text(body: RequestBody, member: string): string | undefined {
   const value = body[member];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw invalidPayload(`Invalid value at '${field}' (TYPE_STRING), ${preview(value)}`);
-  return value;
-}
-
-function flag(body: RequestBody, member: string, field: string): void {
-  const value = body[member];
-  if (value !== undefined && value !== null && typeof value !== 'boolean') {
-    throw invalidPayload(`Invalid value at '${field}' (TYPE_BOOL), ${preview(value)}`);
-  }
+  return typeof value === 'string' ? value : undefined;
 }
 
 function readCredentials(body: RequestBody): { email: string; password: string } {
-  const email = text(body, 'email', 'email');
-  const password = text(body, 'password', 'password');
-  flag(body, 'returnSecureToken', 'return_secure_token');
+  const email = text(body, 'email');
+  const password = text(body, 'password');
   if (!email) throw codeError('MISSING_EMAIL');
-  const normalized = email.toLowerCase();
-  if (!EMAIL_PATTERN.test(normalized)) throw codeError('INVALID_EMAIL');
+  const normalized = normalizeEmail(email);
+  if (normalized === null) throw codeError('INVALID_EMAIL');
   if (!password) throw codeError('MISSING_PASSWORD');
   return { email: normalized, password };
 }
@@ -61,6 +58,8 @@ async function insertAccount(
   refreshToken?: string,
 ): Promise<{ account: AccountRow; onDisk: Promise<void> }> {
   if (password.length < MIN_PASSWORD_LENGTH) throw codeError(WEAK_PASSWORD);
+  // A lone surrogate would be hashed as U+FFFD, so different passwords would open the same account.
+  if (LONE_SURROGATE.test(password)) throw codeError(MALFORMED_PASSWORD);
   const store = accountStore(context.db);
   // Checked before hashing so a taken address costs no hash; the unique index settles races.
   if (store.byEmail(email)) throw codeError('EMAIL_EXISTS');
@@ -123,7 +122,8 @@ export async function signInWithPassword(context: EmulatorContext, body: Request
   try {
     account = accountStore(context.db).byEmail(email);
     // An unknown address costs the same hash as a wrong password, so timing does not tell them apart.
-    if (!account) await spendVerification(password, context.options.scryptN);
+    // A password that is not well-formed text can be no account's: it is a wrong one, at a wrong one's cost.
+    if (!account || LONE_SURROGATE.test(password)) await spendVerification(password, context.options.scryptN);
     else succeeded = await verifyPassword(password, account.password_hash);
   } finally {
     end(succeeded);
@@ -148,7 +148,7 @@ export async function signInWithPassword(context: EmulatorContext, body: Request
 }
 
 export async function lookup(context: EmulatorContext, body: RequestBody): Promise<object> {
-  const idToken = text(body, 'idToken', 'id_token');
+  const idToken = text(body, 'idToken');
   if (!idToken) throw codeError('MISSING_ID_TOKEN');
   const claims = await context.tokens.verify(idToken);
   if (!claims) throw codeError('INVALID_ID_TOKEN');
@@ -177,8 +177,8 @@ export async function lookup(context: EmulatorContext, body: RequestBody): Promi
 
 /** The secure token service's refresh: a stored refresh token buys a fresh id token. */
 export async function refreshIdToken(context: EmulatorContext, body: RequestBody): Promise<object> {
-  const grantType = text(body, 'grant_type', 'grant_type');
-  const token = text(body, 'refresh_token', 'refresh_token');
+  const grantType = text(body, 'grant_type');
+  const token = text(body, 'refresh_token');
   if (grantType !== 'refresh_token') throw codeError('INVALID_GRANT_TYPE');
   if (!token) throw codeError('MISSING_REFRESH_TOKEN');
   const store = accountStore(context.db);
@@ -215,6 +215,7 @@ export function findAccountByEmail(
   context: EmulatorContext,
   email: string,
 ): { localId: string; email: string } | undefined {
-  const account = accountStore(context.db).byEmail(email.toLowerCase());
+  const normalized = normalizeEmail(email);
+  const account = normalized === null ? undefined : accountStore(context.db).byEmail(normalized);
   return account && { localId: account.local_id, email: account.email };
 }

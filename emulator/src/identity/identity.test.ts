@@ -259,6 +259,29 @@ describe('refusals in the hosted error form', () => {
     }
   });
 
+  it.each([
+    [`${ACCOUNTS}lookup`, '{"idToken":5}', "Invalid value at 'id_token' (TYPE_STRING), 5"],
+    [
+      TOKEN,
+      '{"grant_type":"refresh_token","refresh_token":true}',
+      "Invalid value at 'refresh_token' (TYPE_STRING), true",
+    ],
+    [TOKEN, '{"grant_type":["refresh_token"]}', `Invalid value at 'grant_type' (TYPE_STRING), ["refresh_token"]`],
+  ])('answers %s %s with the type of the member named', async (url, payload, detail) => {
+    const emulator = await start();
+    const response = await emulator.app.inject({
+      method: 'POST',
+      url: `${url}?key=${API_KEY}`,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expectHostedError(
+      { status: response.statusCode, body: response.json(), raw: '', headers: {} },
+      400,
+      `Invalid JSON payload received. ${detail}`,
+    );
+  });
+
   it('answers an oversized body in the same form', async () => {
     const emulator = await start();
     const reply = await call(emulator, 'signUp', { email: 'a@b', password: 'x'.repeat(2 * 1024 * 1024) });
@@ -302,6 +325,68 @@ describe('refusals in the hosted error form', () => {
     });
     expect(unknown.statusCode).toBe(404);
     expect(unknown.json().error.code).toBe(404);
+  });
+});
+
+describe('addresses and passwords that look alike', () => {
+  const local = 'a'.repeat(64);
+  const atLength = (length: number): string => `${local}@${'b'.repeat(length - local.length - 6)}.test`;
+
+  it.each([
+    ['a trailing zero-width space', 'shopper@x.io\u200b'],
+    ['a zero-width joiner', 'shop\u200dper@x.io'],
+    ['a soft hyphen', 'shop\u00adper@x.io'],
+    ['a NUL', 'shopper@x.io\u0000'],
+    ['a BEL', 'shop\u0007per@x.io'],
+    ['a DEL', 'shopper\u007f@x.io'],
+    ['a right-to-left override', '\u202eshopper@x.io'],
+    ['a byte order mark', '\ufeffshopper@x.io'],
+    ['a word joiner', 'shopper@x\u2060.io'],
+    ['a lone surrogate', 'shop\ud800per@x.io'],
+    ['255 characters', atLength(255)],
+    ['200,000 characters', `${'a'.repeat(200_000)}@x.io`],
+  ])('refuses an address with %s as INVALID_EMAIL, on sign-up and sign-in', async (_name, email) => {
+    const emulator = await start();
+    // JSON.stringify writes control characters and lone surrogates as escapes, as a client would.
+    for (const action of ['signUp', 'signInWithPassword']) {
+      expectHostedError(await call(emulator, action, credentials(email)), 400, 'INVALID_EMAIL');
+    }
+  });
+
+  it('takes an address of 254 characters', async () => {
+    const emulator = await start();
+    expect((await call(emulator, 'signUp', credentials(atLength(254)))).status).toBe(200);
+  });
+
+  it('keeps a decomposed address as the composed one', async () => {
+    const emulator = await start();
+    const composed = 'caf\u00e9@x.io';
+    const decomposed = 'cafe\u0301@X.io';
+    const signUp = await call(emulator, 'signUp', credentials(composed));
+    expect(signUp.body.email).toBe(composed);
+    expectHostedError(await call(emulator, 'signUp', credentials(decomposed)), 400, 'EMAIL_EXISTS');
+    const signIn = await call(emulator, 'signInWithPassword', credentials(decomposed));
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.localId).toBe(signUp.body.localId);
+    expect(findAccountByEmail(emulator.context, decomposed)?.localId).toBe(signUp.body.localId);
+  });
+
+  it.each([
+    ['a lone high surrogate', 'pass\\ud800word'],
+    ['a lone low surrogate', 'pass\\udc00word'],
+    ['a surrogate pair reversed', 'pass\\udc00\\ud800word'],
+  ])('refuses a password with %s on sign-up, and never signs in with one', async (_name, password) => {
+    const emulator = await start();
+    const body = (email: string) => `{"email":"${email}","password":"${password}","returnSecureToken":true}`;
+    expectHostedError(await call(emulator, 'signUp', body('new@x.io'), { raw: true }), 400, /^WEAK_PASSWORD : /);
+    // An account whose password holds U+FFFD where the other holds a lone surrogate.
+    expect((await call(emulator, 'signUp', credentials('fffd@x.io', 'pass\ufffdword'))).status).toBe(200);
+    expectHostedError(
+      await call(emulator, 'signInWithPassword', body('fffd@x.io'), { raw: true }),
+      400,
+      'INVALID_PASSWORD',
+    );
+    expect((await call(emulator, 'signInWithPassword', credentials('fffd@x.io', 'pass\ufffdword'))).status).toBe(200);
   });
 });
 
