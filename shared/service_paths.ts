@@ -11,6 +11,10 @@ export const SERVICE_PATHS = [
   '/analytics',
   '/shop',
   '/seed-images',
+  '/emulator',
+  '/console',
+  '/.settings',
+  '/.inspect',
 ] as const;
 
 /** Whether a URL path (query allowed) is one of the service paths or lies below one. */

@@ -60,13 +60,30 @@ const FLAGS: Flag[] = [
   },
   {
     name: 'seed',
-    help: 'load the demo catalogue when the store is empty (default)',
-    apply: (options) => void (options.seed = true),
+    value: '[DIR]',
+    help: 'load the demo catalogue when the store is empty (default); with DIR, the snapshot folder DIR instead',
+    apply(options, value) {
+      options.seed = true;
+      if (value) options.seedDir = resolve(value);
+      else delete options.seedDir;
+    },
   },
   {
     name: 'no-seed',
     help: 'start without the demo catalogue',
     apply: (options) => void (options.seed = false),
+  },
+  {
+    name: 'import',
+    value: 'DIR',
+    help: 'replace the stored accounts, tree and events with the snapshot folder DIR at start (ours, or an export of the Firebase emulators)',
+    apply: (options, value) => void (options.importDir = resolve(value)),
+  },
+  {
+    name: 'export-on-exit',
+    value: 'DIR',
+    help: 'on Ctrl-C (SIGINT) or SIGTERM, write a snapshot of everything to DIR before stopping',
+    apply: (options, value) => void (options.exportOnExit = resolve(value)),
   },
   {
     name: 'app',
@@ -211,7 +228,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   let parsed;
   try {
     parsed = parseArgv({
-      args: argv,
+      args: withOptionalValues(argv),
       options: Object.fromEntries(
         FLAGS.map((flag) => [
           flag.name,
@@ -242,6 +259,16 @@ function maxEvents(text: string, setting: string): number {
   const n = /^\d{1,10}$/.test(text) ? Number(text) : NaN;
   if (!(n >= 1)) throw new Error(`${setting} needs a whole number of events of at least 1, not "${text}"`);
   return n;
+}
+
+/** Flags whose value may be left out (`--seed` alone): given an empty one, so the parser takes them. */
+const OPTIONAL_VALUE = new Set(['--seed']);
+
+function withOptionalValues(argv: string[]): string[] {
+  return argv.map((arg, i) => {
+    const next = argv[i + 1];
+    return OPTIONAL_VALUE.has(arg) && (next === undefined || next.startsWith('-')) ? `${arg}=` : arg;
+  });
 }
 
 function scryptN(text: string, setting: string): number {

@@ -48,8 +48,14 @@ export interface EmulatorOptions {
   rulesPath: string;
   /** Built app to serve at `/`, if any. */
   appDir?: string;
-  /** Load the demo catalogue when the store is empty. */
+  /** Load the demo catalogue (or the snapshot `seedDir`) when the store is empty. */
   seed: boolean;
+  /** A snapshot folder to seed an empty store with, in place of the demo catalogue. */
+  seedDir?: string;
+  /** A snapshot folder that replaces the stored data at start. */
+  importDir?: string;
+  /** Where to write a snapshot when the process is asked to stop. */
+  exportOnExit?: string;
   /** Demo account of the seed. */
   seedEmail: string;
   seedPassword: string;

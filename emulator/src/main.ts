@@ -1,5 +1,6 @@
 import { nextSteps, parseArgs, resetData, USAGE, UsageError } from './cli.ts';
 import { buildServer } from './server.ts';
+import { exportSnapshot } from './snapshot/export.ts';
 
 function fail(message: string): never {
   console.error(`emulator: ${message}`);
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   } catch (error) {
     fail((error as Error).message);
   }
-  const { app } = emulator;
+  const { app, context } = emulator;
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
@@ -58,8 +59,21 @@ async function main(): Promise<void> {
   console.log(`data       ${options.dataDir}`);
   console.log(`ready on ${base}\n\nNext:\n${nextSteps(options, base).join('\n')}\n`);
 
+  let stopping = false;
   const stop = (): void => {
-    void app.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    let status = 0;
+    if (options.exportOnExit) {
+      try {
+        const { dir, accounts, events } = exportSnapshot(context, options.exportOnExit);
+        console.log(`exported ${accounts} accounts, the tree and ${events} events to ${dir}`);
+      } catch (error) {
+        console.error(`emulator: the export to ${options.exportOnExit} failed: ${(error as Error).message}`);
+        status = 1;
+      }
+    }
+    void app.close().then(() => process.exit(status));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -2,6 +2,8 @@ import type { EmulatorContext } from './context.ts';
 import { createAccount, findAccountByEmail } from './identity/index.ts';
 import { readAsAdmin, writeAsAdmin } from './database/index.ts';
 import { createPushIdGenerator } from './database/push_id.ts';
+import { accountStore } from './identity/accounts.ts';
+import { importSnapshot } from './snapshot/import.ts';
 import { SEED_PRODUCTS } from './seed/catalogue.ts';
 
 /** Where the app reaches this emulator, when known; the stored image addresses start with it. */
@@ -50,4 +52,11 @@ export async function seedIfEmpty(context: EmulatorContext): Promise<void> {
   );
   // One write: a start that dies half-way leaves no partial catalogue that would never be completed.
   writeAsAdmin(context, 'products', products);
+}
+
+/** Loads a snapshot folder of one's own into a store with no accounts and an empty tree. */
+export async function seedFromSnapshotIfEmpty(context: EmulatorContext, dir: string): Promise<boolean> {
+  if (accountStore(context.db).count() > 0 || readAsAdmin(context, '/') !== null) return false;
+  await importSnapshot(context, dir);
+  return true;
 }

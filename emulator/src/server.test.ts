@@ -39,8 +39,16 @@ describe('command line', () => {
     [['--scrypt-n', '16', '--no-sign-in-throttle'], { scryptN: 16, signInThrottle: false }],
     [['--help'], { help: true }],
     [['-h'], { help: true }],
+    [['--seed', '/tmp/snap', '--port', '1'], { seed: true, seedDir: '/tmp/snap', port: 1 }],
+    [['--seed=/tmp/snap'], { seed: true, seedDir: '/tmp/snap' }],
+    [['--seed', '/tmp/snap', '--no-seed'], { seed: false }],
+    [['--import', '/tmp/a', '--export-on-exit=/tmp/b'], { importDir: '/tmp/a', exportOnExit: '/tmp/b' }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, {})).toMatchObject(expected);
+  });
+
+  it('goes back to the demo catalogue on a later bare --seed', () => {
+    expect(parseArgs(['--seed', '/tmp/snap', '--seed'], {}).seedDir).toBeUndefined();
   });
 
   it.each([

@@ -8,7 +8,9 @@ import { createTokenService, registerIdentity } from './identity/index.ts';
 import { registerDatabase } from './database/index.ts';
 import { registerAnalytics } from './analytics/index.ts';
 import { registerShop } from './shop/index.ts';
-import { seedIfEmpty } from './seed.ts';
+import { seedIfEmpty, seedFromSnapshotIfEmpty } from './seed.ts';
+import { registerAdmin } from './admin/routes.ts';
+import { importSnapshot } from './snapshot/import.ts';
 import { registerAppFiles } from './app_files.ts';
 import { loggerOptions, OneLinePerRequest } from './request_log.ts';
 
@@ -62,9 +64,12 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   await registerDatabase(app, context);
   await registerAnalytics(app, context);
   await registerShop(app, context);
+  await registerAdmin(app, context);
 
   if (options.appDir && existsSync(options.appDir)) registerAppFiles(app, options.appDir);
 
-  if (options.seed) await seedIfEmpty(context);
+  if (options.importDir) await importSnapshot(context, options.importDir);
+  else if (options.seed && options.seedDir) await seedFromSnapshotIfEmpty(context, options.seedDir);
+  else if (options.seed) await seedIfEmpty(context);
   return { app, context };
 }

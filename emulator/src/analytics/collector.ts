@@ -3,7 +3,15 @@
 // Measurement Protocol both come through here.
 import type { Batch } from './batch.ts';
 import { CrossChecker, VALUE_EVENTS } from './cross_checks.ts';
-import type { EventFilter, EventStore, GoneEvent, NewEvent, StoredEvent, Verdict } from './event_store.ts';
+import type {
+  EventFilter,
+  EventStore,
+  GoneEvent,
+  NewEvent,
+  SnapshotEvent,
+  StoredEvent,
+  Verdict,
+} from './event_store.ts';
 import { LiveReport, type ReportedEvent } from './live_report.ts';
 import { checkEvent } from './page/ga4_rules.js';
 import type { EventStream } from './stream.ts';
@@ -69,6 +77,14 @@ export class Collector {
     }
     this.stream.publishCleared(clientId);
     return removed;
+  }
+
+  /** Puts a snapshot's events in place of the stored ones; the figures are made again from them. */
+  replace(events: readonly SnapshotEvent[]): void {
+    this.clear(undefined);
+    this.store.restore(events);
+    this.rebuild();
+    this.report.dropped = this.store.dropped();
   }
 
   private judge(event: NewEvent): Verdict {

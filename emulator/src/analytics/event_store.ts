@@ -37,6 +37,9 @@ export interface GoneEvent {
   params: Record<string, unknown> | null;
 }
 
+/** An event as a snapshot keeps it: everything stored but its sequence number, which a load gives anew. */
+export type SnapshotEvent = Omit<StoredEvent, 'seq'> & { warned: boolean };
+
 export interface EventFilter {
   name?: string;
   client_id?: string;
@@ -120,6 +123,10 @@ export interface EventStore {
   list(filter?: EventFilter): StoredEvent[];
   /** Every stored event in arrival order, with `params` only for the names in `withParams`. */
   each(withParams: ReadonlySet<string>, visit: (event: GoneEvent) => void): void;
+  /** Every stored event in arrival order, whole, for a snapshot. */
+  eachWhole(visit: (event: SnapshotEvent) => void): void;
+  /** Adds a snapshot's events after those stored, in their order, then keeps within the cap. */
+  restore(events: readonly SnapshotEvent[]): void;
   /** Removes all events, or one client's; returns how many went. */
   clear(filter?: Pick<EventFilter, 'client_id'>): number;
   /** Events dropped to keep within the cap since the store was last cleared whole. */
@@ -293,6 +300,37 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
         )
         .iterate(...names);
       for (const row of rows) visit(gone(row as Record<string, unknown>));
+    },
+    eachWhole(visit) {
+      for (const row of db.prepare('SELECT * FROM analytics_events ORDER BY seq').iterate()) {
+        const { seq: _seq, ...event } = toEvent(row as Row);
+        visit({ ...event, warned: (row as Row).warned === 1 });
+      }
+    },
+    restore(events) {
+      db.transaction(() => {
+        for (const event of events) {
+          insert.run(
+            nextSeq++,
+            event.id,
+            event.client_id,
+            event.name,
+            JSON.stringify(event.params),
+            event.timestamp,
+            event.received_at,
+            event.warned ? 1 : 0,
+            event.checks.length === 0 ? null : JSON.stringify(event.checks),
+            event.context === undefined ? null : JSON.stringify(event.context),
+          );
+          count++;
+        }
+        const over = count - maxEvents;
+        if (over > 0) {
+          count -= dropOldest.all(over).length;
+          dropped += over;
+          writeMeta.run('dropped', dropped);
+        }
+      }).immediate();
     },
     clear(filter = {}) {
       const { sql, values } = where(filter);

@@ -3,7 +3,13 @@ import type { EmulatorContext } from '../context.ts';
 import { Ajv, type ErrorObject } from 'ajv';
 import { BATCH_SCHEMA, batchFault, checkedEvents, MAX_BATCH_BYTES, type Batch } from './batch.ts';
 import { Collector } from './collector.ts';
-import { createEventStore, MAX_PAGE_SIZE, type EventFilter } from './event_store.ts';
+import {
+  createEventStore,
+  MAX_PAGE_SIZE,
+  type EventFilter,
+  type EventStore,
+  type SnapshotEvent,
+} from './event_store.ts';
 import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
 import { registerMeasurementProtocol } from './measurement.ts';
@@ -12,6 +18,29 @@ import { isStorageFull, STORAGE_FULL } from '../storage.ts';
 
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './event_store.ts';
+
+const running = new WeakMap<EmulatorContext, { store: EventStore; collector: Collector }>();
+
+function runningOf(context: EmulatorContext): { store: EventStore; collector: Collector } {
+  const entry = running.get(context);
+  if (!entry) throw new Error('analytics is not registered');
+  return entry;
+}
+
+/** Every stored event, whole and in arrival order, for a snapshot. */
+export function eachEvent(context: EmulatorContext, visit: (event: SnapshotEvent) => void): void {
+  runningOf(context).store.eachWhole(visit);
+}
+
+/** Removes every event and tells the figures and the open inspectors; returns how many went. */
+export function clearEvents(context: EmulatorContext): number {
+  return runningOf(context).collector.clear(undefined);
+}
+
+/** Puts a snapshot's events in place of the stored ones. */
+export function replaceEvents(context: EmulatorContext, events: readonly SnapshotEvent[]): void {
+  runningOf(context).collector.replace(events);
+}
 
 interface FilterQuery {
   name?: string;
@@ -53,6 +82,7 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
   const store = createEventStore(context.db, context.options.maxEvents);
   const stream = new EventStream((filter) => store.list(filter));
   const collector = new Collector(store, stream);
+  running.set(context, { store, collector });
   app.addHook('preClose', async () => stream.close());
 
   await app.register(async (scope) => {

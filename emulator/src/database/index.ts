@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
 import { ReplyCache } from './cache.ts';
-import { DatabaseError, parsePath } from './paths.ts';
+import { DatabaseError, isValidKey, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
@@ -12,6 +12,8 @@ import { openStorage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
 import { PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
 import { WriterThread } from './writer_thread.ts';
+import { writeTreeJson } from './tree_json.ts';
+import { ownerAccess, OwnerRefused } from '../admin/owner.ts';
 
 interface Writer {
   write(request: WriteRequest): Promise<WriteResult>;
@@ -84,6 +86,62 @@ export function writeAsAdmin(context: EmulatorContext, path: string, value: unkn
   const segments = parsePath(path);
   const stored = normalize(value, segments.length);
   state.store.transaction(() => applyWrites(state, [{ path: segments, value: stored }]));
+}
+
+/** Writes several values at once, bypassing the rules, in one transaction (a snapshot being loaded). */
+export function writeManyAsAdmin(
+  context: EmulatorContext,
+  writes: readonly { path: string[]; value: unknown }[],
+): void {
+  const state = stateOf(context);
+  const ops = writes.map(({ path, value }) => ({ path, value: normalize(value, path.length) }));
+  state.store.transaction(() => applyWrites(state, ops));
+}
+
+/** Empties the tree. */
+export function resetTree(context: EmulatorContext): void {
+  writeAsAdmin(context, '/', null);
+}
+
+const IMPORT_BATCH = 2000;
+
+/**
+ * Replaces the whole tree with the values given (paths from the root), in one transaction: a snapshot
+ * that turns out malformed half-way leaves the tree as it was. Only for a start, before requests come.
+ */
+export async function replaceTree(
+  context: EmulatorContext,
+  entries: AsyncIterable<{ path: string[]; value: unknown }>,
+): Promise<void> {
+  const state = stateOf(context);
+  const { db } = state.store;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    applyWrites(state, [{ path: [], value: null }]);
+    let batch: WriteOp[] = [];
+    const flush = (): void => {
+      applyWrites(state, batch);
+      batch = [];
+    };
+    for await (const { path, value } of entries) {
+      for (const key of path) if (!isValidKey(key)) throw new DatabaseError(400, `Invalid key ${JSON.stringify(key)}`);
+      const stored = normalize(value, path.length);
+      if (stored !== null) batch.push({ path, value: stored });
+      if (batch.length >= IMPORT_BATCH) flush();
+    }
+    flush();
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    state.cache.invalidate([]);
+    throw error;
+  }
+}
+
+/** Writes the JSON text of the whole tree, as a GET of the root answers it, piece by piece, from one snapshot. */
+export function exportTree(context: EmulatorContext, write: (text: string) => void): void {
+  const { store } = stateOf(context);
+  store.transaction(() => writeTreeJson(store.allRows(), write));
 }
 
 /** Stops the database's writer thread and closes its file; the server does it when it closes. */
@@ -161,6 +219,13 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       method = override.toUpperCase();
       if (!METHODS.has(method)) throw new DatabaseError(400, `Unsupported method override ${override}`);
     }
+    let owner: boolean;
+    try {
+      owner = ownerAccess(request);
+    } catch (error) {
+      if (error instanceof OwnerRefused) throw new DatabaseError(403, error.message);
+      throw error;
+    }
     const token = params.get('auth');
     let claims: IdTokenClaims | null = null;
     if (token !== null) {
@@ -176,7 +241,8 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       const query = parseQuery(params);
       // One snapshot for the rules and every part of the reply: the writer thread may commit meanwhile.
       const body = store.transaction(() => {
-        if (!rules.canRead(path, auth, new StoredView(store))) throw new DatabaseError(401, PERMISSION_DENIED);
+        if (!owner && !rules.canRead(path, auth, new StoredView(store)))
+          throw new DatabaseError(401, PERMISSION_DENIED);
         return query ? runQuery(store, rules, path, query) : cache.read(path);
       });
       return send(reply, print, body);
@@ -188,6 +254,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       path,
       body,
       auth,
+      owner,
       name: method === 'POST' ? state.pushId() : '',
     });
     if (!result.ok) {

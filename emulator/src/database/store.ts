@@ -182,6 +182,7 @@ export class TreeStore {
   private readonly dropLoc: Database.Statement<[string, string]>;
   private readonly dropLocRange: Database.Statement<[string, string, string]>;
   private readonly queries = new Map<string, Database.Statement>();
+  private readonly everything: Database.Statement<[]>;
 
   constructor(
     readonly db: Database.Database,
@@ -191,6 +192,8 @@ export class TreeStore {
     this.exact = db.prepare('SELECT value FROM db_nodes WHERE path = ?');
     this.range = db.prepare('SELECT path, value FROM db_nodes WHERE path >= ? AND path < ? ORDER BY path');
     this.range.raw(true);
+    this.everything = db.prepare('SELECT path, value FROM db_nodes ORDER BY path');
+    this.everything.raw(true);
     this.firstBelow = db.prepare('SELECT 1 FROM db_nodes WHERE path >= ? AND path < ? LIMIT 1');
     this.firstBelow.pluck(true);
     this.deleteExact = db.prepare('DELETE FROM db_nodes WHERE path = ?');
@@ -270,6 +273,11 @@ export class TreeStore {
     flush();
     chunks.push(Buffer.from(pending + '}'));
     return { body: Buffer.concat(chunks, size + 1), keys, ends };
+  }
+
+  /** Every row of the tree in path order, read as it is consumed; no other statement may run meanwhile. */
+  allRows(): IterableIterator<Row> {
+    return this.everything.iterate() as IterableIterator<Row>;
   }
 
   readValue(segments: readonly string[]): Stored | null {

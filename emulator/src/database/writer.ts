@@ -17,6 +17,8 @@ export interface WriteRequest {
   /** The request body as it came. */
   body: Uint8Array;
   auth: Record<string, unknown> | null;
+  /** Owner access: the rules are not asked, as for the hosted service's administrators. */
+  owner?: boolean;
   /** The push id a POST stores its value under. */
   name: string;
 }
@@ -80,7 +82,7 @@ export class TreeWriter {
     }
   }
 
-  private apply({ method, path, body, auth, name }: WriteRequest): WriteResult {
+  private apply({ method, path, body, auth, owner = false, name }: WriteRequest): WriteResult {
     const raw = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
     let ops: WriteOp[];
     let reply: string;
@@ -102,7 +104,8 @@ export class TreeWriter {
     }
     // Rules, the write and its index entries commit together or not at all.
     this.store.transaction(() => {
-      if (!this.rules.canWrite(ops, auth, new StoredView(this.store))) throw new DatabaseError(401, PERMISSION_DENIED);
+      if (!owner && !this.rules.canWrite(ops, auth, new StoredView(this.store)))
+        throw new DatabaseError(401, PERMISSION_DENIED);
       for (const op of ops) this.store.set(op.path, op.value);
     });
     return { ok: true, reply, written: ops.map((op) => [...op.path]) };

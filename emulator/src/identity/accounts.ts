@@ -49,6 +49,13 @@ export interface AccountStore {
   /** Records a sign-in and its new refresh token, committed when this returns. */
   recordSignIn(localId: string, at: number, refreshToken: string, authTime: number): void;
   refreshTokenOwner(token: string): RefreshTokenRow | undefined;
+  /** Every account, oldest first, one at a time. */
+  each(): IterableIterator<AccountRow>;
+  count(): number;
+  /** Removes every account and its refresh tokens; returns how many accounts went. */
+  clear(): number;
+  /** Adds accounts as they are (hashes already made), in one transaction, synced when it resolves. */
+  insertMany(accounts: readonly AccountRow[]): Promise<void>;
 }
 
 /**
@@ -155,6 +162,15 @@ export function accountStore(db: Database.Database): AccountStore {
     insertToken.run(digest(token), localId, authTime, at);
   });
   const commits = new DurableCommits(db);
+  const selectAll = db.prepare('SELECT * FROM identity_accounts ORDER BY created_at, local_id');
+  const countAll = db.prepare('SELECT COUNT(*) FROM identity_accounts').pluck(true);
+  const clearAll = db.transaction(() => {
+    db.prepare('DELETE FROM identity_refresh_tokens').run();
+    return db.prepare('DELETE FROM identity_accounts').run().changes;
+  });
+  const insertAll = db.transaction((accounts: readonly AccountRow[]) => {
+    for (const account of accounts) insertAccount.run(account);
+  });
 
   const store: AccountStore = {
     insert(account, refreshToken) {
@@ -175,6 +191,10 @@ export function accountStore(db: Database.Database): AccountStore {
       commits.run(() => signIn(localId, at, token, authTime)).catch(() => {});
     },
     refreshTokenOwner: (token) => selectToken.get(digest(token)) as RefreshTokenRow | undefined,
+    each: () => selectAll.iterate() as IterableIterator<AccountRow>,
+    count: () => countAll.get() as number,
+    clear: () => clearAll(),
+    insertMany: (accounts) => commits.run(() => insertAll(accounts)),
   };
   stores.set(db, store);
   closers.set(db, () => commits.close());

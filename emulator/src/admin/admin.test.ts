@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildServer, type Emulator } from '../server.ts';
+import { testOptions } from '../testing/options.ts';
+import { readAsAdmin, writeAsAdmin } from '../database/index.ts';
+import { accountStore } from '../identity/accounts.ts';
+
+const OWNER = { authorization: 'Bearer owner' };
+const FOREIGN = { origin: 'https://elsewhere.test' };
+const RULES = { rules: { public: { '.read': true }, secret: { '.read': false, '.write': false } } };
+
+let emulator: Emulator;
+beforeAll(async () => {
+  const options = testOptions();
+  const rulesPath = join(options.dataDir, 'rules.json');
+  writeFileSync(rulesPath, JSON.stringify(RULES));
+  emulator = await buildServer({ ...options, rulesPath });
+});
+afterAll(() => emulator.app.close());
+
+const inject = (method: string, url: string, headers: Record<string, string> = {}, payload?: string) =>
+  emulator.app.inject({ method: method as 'GET', url, headers, payload });
+
+let signUps = 0;
+async function signUp(email: string): Promise<void> {
+  const reply = await inject(
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key',
+    { 'content-type': 'application/json' },
+    JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
+  );
+  expect(reply.statusCode).toBe(200);
+}
+
+beforeEach(() => {
+  writeAsAdmin(emulator.context, '/', { secret: { code: 42 }, public: { x: 1 } });
+});
+
+describe('owner access to the database', () => {
+  it.each([
+    ['GET', '/db/secret.json', {}, undefined, 401],
+    ['GET', '/db/secret.json', OWNER, undefined, 200],
+    ['GET', '/db/secret.json', { authorization: 'Bearer someone' }, undefined, 401],
+    ['GET', '/db/secret.json', { ...OWNER, ...FOREIGN }, undefined, 403],
+    ['GET', '/db/public.json', FOREIGN, undefined, 200],
+    ['PUT', '/db/secret/code.json', {}, '7', 401],
+    ['PUT', '/db/secret/code.json', OWNER, '7', 200],
+    ['PATCH', '/db/secret.json', OWNER, '{"more":true}', 200],
+    ['DELETE', '/db/secret.json', { ...OWNER, 'sec-fetch-site': 'cross-site' }, undefined, 403],
+  ])('%s %s with %j and body %s answers %s', async (method, url, headers, body, status) => {
+    const reply = await inject(method, url, { ...headers, 'content-type': 'text/plain' }, body);
+    expect(reply.statusCode).toBe(status);
+  });
+
+  it('writes as the owner and reads back what it wrote', async () => {
+    await inject('PUT', '/db/secret/code.json', { ...OWNER, 'content-type': 'text/plain' }, '"new"');
+    expect(readAsAdmin(emulator.context, 'secret/code')).toBe('new');
+  });
+
+  it('leaves the tree alone when a foreign page claims owner access', async () => {
+    await inject('DELETE', '/db/secret.json', { ...OWNER, ...FOREIGN });
+    expect(readAsAdmin(emulator.context, 'secret')).toEqual({ code: 42 });
+  });
+});
+
+describe('resets', () => {
+  it('removes every account without a credential, as the Suite does, and its refresh tokens', async () => {
+    await signUp('one@shop.test');
+    await signUp('two@shop.test');
+    const reply = await inject('DELETE', '/emulator/v1/projects/test/accounts');
+    expect(reply.statusCode).toBe(200);
+    expect(accountStore(emulator.context.db).count()).toBe(0);
+    await signUp('one@shop.test');
+  });
+
+  it.each([
+    ['DELETE', '/emulator/v1/projects/test/accounts', FOREIGN, 403],
+    ['DELETE', '/emulator/v1/projects/other/accounts', {}, 404],
+    ['DELETE', '/emulator/v1/projects/test/database', {}, 401],
+    ['DELETE', '/emulator/v1/projects/test/database', { ...OWNER, ...FOREIGN }, 403],
+    ['DELETE', '/emulator/v1/projects/test/events', {}, 401],
+    ['POST', '/emulator/v1/projects/test/export', {}, 401],
+  ])('%s %s with %j is refused with %s and changes nothing', async (method, url, headers, status) => {
+    await signUp(`kept-${++signUps}@shop.test`);
+    const accounts = accountStore(emulator.context.db).count();
+    const reply = await inject(method, url, headers);
+    expect(reply.statusCode).toBe(status);
+    expect(accountStore(emulator.context.db).count()).toBe(accounts);
+    expect(readAsAdmin(emulator.context, 'secret')).toEqual({ code: 42 });
+  });
+
+  it('empties the tree with owner access', async () => {
+    const reply = await inject('DELETE', '/emulator/v1/projects/test/database', OWNER);
+    expect(reply.statusCode).toBe(200);
+    expect(readAsAdmin(emulator.context, '/')).toBeNull();
+    expect((await inject('GET', '/db/public.json')).body).toBe('null');
+  });
+
+  it('removes every event with owner access', async () => {
+    const batch = { client_id: 'c1', events: [{ id: 'e1', name: 'login', params: {}, timestamp: 1 }] };
+    const posted = await inject('POST', '/collect', { 'content-type': 'application/json' }, JSON.stringify(batch));
+    expect(posted.statusCode).toBe(200);
+    const reply = await inject('DELETE', '/emulator/v1/projects/test/events', OWNER);
+    expect(reply.json()).toEqual({ removed: 1 });
+    expect((await inject('GET', '/analytics/api/events')).json()).toEqual([]);
+  });
+});
