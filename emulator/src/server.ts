@@ -59,6 +59,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
 
   // The inspector and its API hold every user's events and can delete them: own names only.
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/analytics')));
+  app.addHook('onRequest', guardHosts(hostCheck, underPath('/emulator')));
   registerCors(app);
   await registerIdentity(app, context);
   await registerDatabase(app, context);

@@ -8,6 +8,8 @@ import { accountStore } from '../identity/accounts.ts';
 
 const OWNER = { authorization: 'Bearer owner' };
 const FOREIGN = { origin: 'https://elsewhere.test' };
+// A name of another site rebound to this machine: the page's origin matches its Host.
+const REBOUND = { host: 'rebound.test:9000', origin: 'http://rebound.test:9000' };
 const RULES = { rules: { public: { '.read': true }, secret: { '.read': false, '.write': false } } };
 
 let emulator: Emulator;
@@ -43,6 +45,7 @@ describe('owner access to the database', () => {
     ['GET', '/db/secret.json', OWNER, undefined, 200],
     ['GET', '/db/secret.json', { authorization: 'Bearer someone' }, undefined, 401],
     ['GET', '/db/secret.json', { ...OWNER, ...FOREIGN }, undefined, 403],
+    ['GET', '/db/secret.json', { ...OWNER, ...REBOUND }, undefined, 403],
     ['GET', '/db/public.json', FOREIGN, undefined, 200],
     ['PUT', '/db/secret/code.json', {}, '7', 401],
     ['PUT', '/db/secret/code.json', OWNER, '7', 200],
@@ -76,6 +79,8 @@ describe('resets', () => {
 
   it.each([
     ['DELETE', '/emulator/v1/projects/test/accounts', FOREIGN, 403],
+    ['DELETE', '/emulator/v1/projects/test/accounts', REBOUND, 403],
+    ['POST', '/emulator/v1/projects/test/export', { ...OWNER, ...REBOUND }, 403],
     ['DELETE', '/emulator/v1/projects/other/accounts', {}, 404],
     ['DELETE', '/emulator/v1/projects/test/database', {}, 401],
     ['DELETE', '/emulator/v1/projects/test/database', { ...OWNER, ...FOREIGN }, 403],

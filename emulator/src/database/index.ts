@@ -221,7 +221,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     }
     let owner: boolean;
     try {
-      owner = ownerAccess(request);
+      owner = ownerAccess(request, context.hostCheck);
     } catch (error) {
       if (error instanceof OwnerRefused) throw new DatabaseError(403, error.message);
       throw error;
