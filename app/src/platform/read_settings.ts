@@ -35,7 +35,7 @@ export const HOSTED_IDENTITY_URL = 'https://identitytoolkit.googleapis.com/';
 
 // Precedence, highest first: a VITE_* setting of its own, the Firebase web configuration, the
 // local emulator on the app's own origin.
-export function readSettings(env: Env, base: string = origin()): Settings {
+export function readSettings(env: Env = {}, base: string = origin()): Settings {
   const firebase = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG);
   return {
     identityUrl: withSlash(
