@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Auth } from '../app/src/providers/auth.ts';
+import { MemoryPreferences, setPreferences } from '../app/src/platform/preferences.ts';
 import { settings } from '../app/src/platform/settings.ts';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
 import { firebaseCommand } from './firebase_tools.ts';
@@ -86,6 +87,8 @@ function appCase(name: string, steps: (auth: Auth) => Promise<void>[] | Promise<
     async run(base) {
       settings.identityUrl = `${base}/identitytoolkit.googleapis.com/`;
       settings.apiKey = API_KEY;
+      // The browser's storage is not here; the saved login goes to memory instead.
+      setPreferences(new MemoryPreferences());
       const auth = new Auth();
       try {
         await steps(auth);

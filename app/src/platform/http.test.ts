@@ -14,6 +14,17 @@ describe('fetchHttp', () => {
     expect(fetchStub).toHaveBeenCalledWith('https://db.test/x.json?auth=t', { method: 'PUT', body: 'true' });
   });
 
+  it('sends the headers a caller names, and only those', async () => {
+    const fetchStub = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetchStub);
+    await fetchHttp.send('POST', 'https://id.test/v1/accounts:signUp', '{}', { 'content-type': 'application/json' });
+    expect(fetchStub).toHaveBeenCalledWith('https://id.test/v1/accounts:signUp', {
+      method: 'POST',
+      body: '{}',
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+
   it('passes a transport failure on', async () => {
     vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(fetchHttp.send('GET', 'https://db.test/x.json')).rejects.toBeInstanceOf(TypeError);

@@ -8,8 +8,11 @@ export interface HttpResponse {
   body: string;
 }
 
+/** Request headers; only the identity calls send one, the type their service requires. */
+export type HttpHeaders = Record<string, string>;
+
 export interface HttpClient {
-  send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse>;
+  send(method: HttpMethod, url: string, body?: string, headers?: HttpHeaders): Promise<HttpResponse>;
 }
 
 /**
@@ -23,9 +26,9 @@ export const READ_TIMEOUT_MS = 10_000;
 /** The web client: `fetch`, with reads given up after `readTimeoutMs`. */
 export function webHttp(readTimeoutMs = READ_TIMEOUT_MS): HttpClient {
   return {
-    async send(method, url, body) {
-      // No headers of our own: the services take the JSON text as it is.
-      const init: RequestInit = { method, body };
+    async send(method, url, body, headers) {
+      // No headers but those a caller names: the database takes the JSON text as it is.
+      const init: RequestInit = headers ? { method, body, headers } : { method, body };
       if (method === 'GET') init.signal = AbortSignal.timeout(readTimeoutMs);
       const response = await fetch(url, init);
       return { status: response.status, body: await response.text() };
@@ -39,6 +42,8 @@ export interface RecordedRequest {
   method: HttpMethod;
   url: string;
   body: string | undefined;
+  /** Present only when the caller named headers. */
+  headers?: HttpHeaders;
 }
 
 export type FakeAnswer = HttpResponse | Error;
@@ -82,8 +87,8 @@ export class FakeHttp implements HttpClient {
     return this.requests[this.requests.length - 1];
   }
 
-  async send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
-    const request: RecordedRequest = { method, url, body };
+  async send(method: HttpMethod, url: string, body?: string, headers?: HttpHeaders): Promise<HttpResponse> {
+    const request: RecordedRequest = headers ? { method, url, body, headers } : { method, url, body };
     this.requests.push(request);
     const queued = this._queue.shift();
     const answer = queued ?? (this.handler ? await this.handler(request) : undefined);

@@ -50,6 +50,7 @@ describe('Auth sign-up and log-in', () => {
         method: 'POST',
         url: `${settings.identityUrl}v1/accounts:${action}?key=${settings.apiKey}`,
         body: '{"email":"a@b.test","password":"secret","returnSecureToken":true}',
+        headers: { 'content-type': 'application/json' },
       },
     ]);
   });

@@ -104,7 +104,8 @@ export class Auth extends ChangeNotifier {
 
   private async _authenticate(email: string, password: string, action: IdentityAction): Promise<void> {
     const body = JSON.stringify({ email, password, returnSecureToken: true });
-    const response = await send('POST', identityUrl(action), body);
+    // The identity service's documented type; the official emulator refuses a JSON body sent as text.
+    const response = await send('POST', identityUrl(action), body, { 'content-type': 'application/json' });
     const reply = decodeJson(response.body);
     if (!isJsonObject(reply)) throw new Error('Identity reply is not an object');
     if (reply.error != null) {

@@ -1,5 +1,5 @@
 // Where the stores send their requests: the identity service and the realtime database.
-import { httpClient, type HttpMethod, type HttpResponse } from '../platform/http.ts';
+import { httpClient, type HttpHeaders, type HttpMethod, type HttpResponse } from '../platform/http.ts';
 import { isUnreachableReply } from '../platform/network_failure.ts';
 import { networkStatus } from '../platform/network_status.ts';
 import { offlineData } from '../platform/offline_data.ts';
@@ -80,10 +80,15 @@ export class UnreachableError extends Error {
  * does (a portal's "200" is no success of a write); any reply from the service means reached and
  * passes on unchanged.
  */
-export async function send(method: HttpMethod, url: string, body?: string): Promise<HttpResponse> {
+export async function send(
+  method: HttpMethod,
+  url: string,
+  body?: string,
+  headers?: HttpHeaders,
+): Promise<HttpResponse> {
   let response: HttpResponse;
   try {
-    response = await httpClient().send(method, url, body);
+    response = await httpClient().send(method, url, body, headers);
   } catch (error) {
     networkStatus().reportUnreachable();
     throw error;
