@@ -27,9 +27,10 @@ describe('createAppTheme', () => {
     expect(theme.palette.error.main).toBe(createTheme().palette.error.main);
     expect(theme.palette.background.paper).toBe(createTheme().palette.background.paper);
     expect(theme.typography.body1).toMatchObject({ color: '#332E38' });
-    expect(theme.typography.h6).toMatchObject({ color: '#DEDEE1', fontSize: 20 });
-    expect(theme.typography.h5).toMatchObject({ color: '#0B1423', fontSize: 20 });
-    expect(theme.typography.h2).toMatchObject({ color: '#0B1423', fontSize: 30, fontWeight: 700 });
+    // Sizes follow the reader's root font size: 20 and 30 px at the default 16 px.
+    expect(theme.typography.h6).toMatchObject({ color: '#DEDEE1', fontSize: '1.25rem' });
+    expect(theme.typography.h5).toMatchObject({ color: '#0B1423', fontSize: '1.25rem' });
+    expect(theme.typography.h2).toMatchObject({ color: '#0B1423', fontSize: '1.875rem', fontWeight: 700 });
     // Replaced styles keep the inherited family.
     expect(theme.typography.h2.fontFamily).toContain('Lato');
   });

@@ -34,6 +34,41 @@ export type TextStyle = {
 
 export const FONT_FAMILY = '"Lato", "Helvetica", "Arial", sans-serif';
 
+/** The root font size the design's pixel sizes are written against. */
+const ROOT_FONT_PX = 16;
+
+/**
+ * A text size of the design (in px at the default root size) as rem, so text grows with the reader's
+ * chosen font size.
+ */
+export function rem(px: number): string {
+  return `${px / ROOT_FONT_PX}rem`;
+}
+
+/** The progress circle's thickness that draws a 4 px stroke at its default 40 px (its box is 44 units). */
+export const STROKE_4PX = 4.4;
+
+/** Material's touch target: the least a control's hit area may be, whatever its icon's size. */
+export const TOUCH_TARGET_PX = 48;
+
+/** With reduced motion asked for, every animation and transition ends as it starts. */
+const REDUCED_MOTION = {
+  '@media (prefers-reduced-motion: reduce)': {
+    '*, *::before, *::after': {
+      animationDuration: '0s !important',
+      animationDelay: '0s !important',
+      animationIterationCount: '1 !important',
+      transitionDuration: '0s !important',
+      transitionDelay: '0s !important',
+      scrollBehavior: 'auto !important',
+    },
+    // The shared-element flight and the page fade are drawn by the browser's view transitions.
+    '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*)': {
+      animation: 'none !important',
+    },
+  },
+};
+
 /**
  * The light theme's own background colour, which the palette leaves unset: a pale blue, the
  * toolkit default when no primary swatch is given. The drawer's "Webview Palace" icon wears it.
@@ -58,6 +93,8 @@ export function appBarTitleStyle(palette: Palette = PALETTE): TextStyle {
 export function createAppTheme(palette: Palette = PALETTE): Theme {
   const text = textTheme(palette);
   const title = appBarTitleStyle(palette);
+  const inRem = <T extends TextStyle>(style: T) =>
+    style.fontSize === undefined ? style : { ...style, fontSize: rem(style.fontSize) };
   return createTheme({
     palette: {
       mode: 'light',
@@ -67,10 +104,11 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
     },
     typography: {
       fontFamily: FONT_FAMILY,
-      body1: text.body1,
-      h6: text.h6,
-      h5: text.h5,
-      h2: text.h2,
+      htmlFontSize: ROOT_FONT_PX,
+      body1: inRem(text.body1),
+      h6: inRem(text.h6),
+      h5: inRem(text.h5),
+      h2: inRem(text.h2),
       // Labels show as written: the ones meant in capitals are written so.
       button: { textTransform: 'none' },
     },
@@ -78,6 +116,7 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           ...CustomPageTransitionBuilder.styles,
+          ...REDUCED_MOTION,
           // A screen's heading takes the focus by script when the screen opens; it is no control, so no ring.
           'h1[tabindex="-1"]:focus': { outline: 'none' },
         },
@@ -89,8 +128,11 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
           root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: 2 } },
         },
       },
+      // Hit areas of a thumb's size; the icons inside keep their 24 px.
+      MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
       MuiButton: {
         styleOverrides: {
+          root: { minHeight: TOUCH_TARGET_PX },
           // White text on a filled button: the ring takes the fill's colour around it instead.
           contained: ({ theme }) => ({ '&.Mui-focusVisible': { outlineColor: theme.palette.primary.main } }),
         },
@@ -107,7 +149,7 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
           root: {
             color: palette.headline6,
             // Whatever heading an app bar title uses, it gets the app bar title style.
-            '& .MuiToolbar-root > .MuiTypography-root': title,
+            '& .MuiToolbar-root > .MuiTypography-root': inRem(title),
           },
         },
       },

@@ -128,6 +128,14 @@ describe('Orders.addOrder', () => {
 });
 
 describe('Orders.getAndSetOrders', () => {
+  it('signed out by an expired login, still asks and fails with the refusal, using nothing kept', async () => {
+    const signedOut = new Orders(null, null, [order(1)]);
+    http.reply(401, '{"error":"Permission denied"}');
+    await expect(signedOut.getAndSetOrders()).rejects.toThrow(HttpError);
+    expect(http.requests.map((request) => request.url)).toEqual([`${db}orders/null.json?auth=`]);
+    expect(signedOut.orders).toHaveLength(1);
+  });
+
   const reply = {
     k1: {
       total: 25,

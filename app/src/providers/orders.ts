@@ -4,6 +4,9 @@ import { CartItem } from './cart.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { localIsoText, parseLocalIso } from './local_time.ts';
 
+/** The path segment of the user when nobody is signed in: names no account's orders. */
+const SIGNED_OUT_USER = 'null';
+
 /** One placed order. It carries no id: the database key is not kept. */
 export class OrderItem {
   readonly total: number;
@@ -73,8 +76,12 @@ export class Orders extends ChangeNotifier {
 
   /** Replaces the orders with the user's stored ones, in the reply's order. */
   async getAndSetOrders(): Promise<void> {
-    const userId = this._requireUser();
-    const response = await getKeptForOffline(databaseUrl(['orders', userId], this.token), userId, 'orders');
+    // Signed out (the login expired and logged out) the request still goes, as the screen relies on:
+    // the database refuses a read without a login, and the screen reports that. Nothing kept is used.
+    const response =
+      this.userId === null
+        ? await send('GET', databaseUrl(['orders', SIGNED_OUT_USER], this.token))
+        : await getKeptForOffline(databaseUrl(['orders', this.userId], this.token), this.userId, 'orders');
     checkStatus(response, 'Could not load orders');
     const reply = decodeJson(response.body);
     if (reply === null) {

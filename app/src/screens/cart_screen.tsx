@@ -23,6 +23,7 @@ import { CartItem } from '../widgets/cart_item.tsx';
 import { contentColumn } from '../widgets/content_column.ts';
 import { ScreenBody } from '../widgets/screen_body.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
+import { rem, STROKE_4PX } from '../theme.ts';
 
 export function CartScreen() {
   const cart = useWatch(Cart);
@@ -45,7 +46,7 @@ export function CartScreen() {
         <Box sx={{ ...contentColumn, flexShrink: 0 }}>
           <Card sx={{ m: '15px' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
-              <Typography sx={{ fontSize: 20 }}>Total</Typography>
+              <Typography sx={{ fontSize: rem(20) }}>Total</Typography>
               <Box sx={{ width: 10 }} />
               {/* A polite live region: screen readers hear the new total after plus, minus or a removal. */}
               <Chip label={money(cart.total)} color="primary" role="status" aria-label={`Total ${money(cart.total)}`} />
@@ -98,8 +99,8 @@ export function OrderFlatButton({ cart }: { cart: Cart }) {
     }
   };
 
-  // A thickness of 4.4 in a 40 px circle draws a 4 px stroke.
-  if (loading) return <CircularProgress thickness={4.4} size={40} aria-label="Placing the order" sx={{ mx: 2 }} />;
+  if (loading)
+    return <CircularProgress thickness={STROKE_4PX} size={40} aria-label="Placing the order" sx={{ mx: 2 }} />;
   return (
     <Button
       variant="outlined"

@@ -37,6 +37,7 @@ import {
   validatePrice,
   validateTitle,
 } from './edit_product_validators.ts';
+import { STROKE_4PX } from '../theme.ts';
 
 const SCREEN_TITLE = 'Edit product';
 export const SAVE_FAILED_TITLE = 'An error occured!';
@@ -77,7 +78,7 @@ export function EditProductScreen() {
     return (
       <Screen>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress thickness={4} aria-label="Loading the product" />
+          <CircularProgress thickness={STROKE_4PX} aria-label="Loading the product" />
         </Box>
       </Screen>
     );
@@ -219,7 +220,7 @@ function EditProductForm({ product }: { product: Product | null }) {
     return (
       <Screen action={saveButton}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress thickness={4} aria-label="Saving the product" />
+          <CircularProgress thickness={STROKE_4PX} aria-label="Saving the product" />
         </Box>
       </Screen>
     );

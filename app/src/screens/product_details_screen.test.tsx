@@ -92,7 +92,7 @@ describe.each([
   it.each([
     [
       'the service refuses it',
-      () => new FakeHttp().reply(401, '{"error":"Permission denied"}'),
+      () => new FakeHttp(() => ({ status: 401, body: '{"error":"Permission denied"}' })),
       PRODUCT_MISSING_MESSAGE,
     ],
     ['the network is down', () => new FakeHttp().fail(), PRODUCT_NOT_LOADED_MESSAGE],

@@ -21,6 +21,7 @@ import { ROUTES } from '../routes.ts';
 import { contentColumn } from '../widgets/content_column.ts';
 import { productImageTransitionName, useAddToCart, useToggleFavorite } from '../widgets/product_item.tsx';
 import { BackButton, ProductMissing, useRoutedProduct } from '../widgets/product_page.tsx';
+import { rem } from '../theme.ts';
 
 /** The description's share of the primary colour: 6:1 against the canvas. */
 export const DESCRIPTION_OPACITY = 0.7;
@@ -82,7 +83,7 @@ function ProductDetails({ product }: { product: Product }) {
               width: '80cqw',
               mx: 'auto',
               textAlign: 'left',
-              fontSize: 16,
+              fontSize: rem(16),
               // 70 % rather than half: at half strength it was too faint to read on the canvas.
               color: alpha(theme.palette.primary.main, DESCRIPTION_OPACITY),
               whiteSpace: 'pre-wrap',
@@ -95,7 +96,7 @@ function ProductDetails({ product }: { product: Product }) {
           <Box component="hr" sx={{ mx: '10cqw', my: 0, border: 0, borderTop: 2, borderColor: 'divider' }} />
           <Box sx={{ height: '2dvh' }} />
           <Box sx={{ width: '80cqw', mx: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ flex: 1, minWidth: 0, fontSize: 30, color: 'primary.main' }}>
+            <Typography sx={{ flex: 1, minWidth: 0, fontSize: rem(30), color: 'primary.main' }}>
               {money(product.price)}
             </Typography>
             <CartButton product={product} />

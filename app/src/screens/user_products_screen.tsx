@@ -20,6 +20,7 @@ import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh.tsx'
 import { USER_PRODUCT_ROW_HEIGHT, UserProductsItem } from '../widgets/user_products_item.tsx';
 import { ScreenBody } from '../widgets/screen_body.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
+import { STROKE_4PX } from '../theme.ts';
 
 /** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
 const OVERSCAN_ROWS = 4;
@@ -71,7 +72,7 @@ export function UserProductsScreen() {
       <ScreenBody>
         {loading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress thickness={4} aria-label="Loading your products" />
+            <CircularProgress thickness={STROKE_4PX} aria-label="Loading your products" />
           </Box>
         ) : (
           <UserProductsList onRefresh={refresh} />

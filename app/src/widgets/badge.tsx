@@ -1,6 +1,7 @@
 // A small count label over the top-right corner of another view (the cart button's line count).
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { rem } from '../theme.ts';
 
 export interface BadgeProps {
   /** The view to decorate. */
@@ -29,7 +30,7 @@ export function Badge({ child, value }: BadgeProps) {
           borderRadius: '10px',
           bgcolor: 'secondary.main',
           color: 'primary.main',
-          fontSize: 10,
+          fontSize: rem(10),
           lineHeight: '12px',
           textAlign: 'center',
           display: 'flex',

@@ -15,6 +15,7 @@ import { useDialog } from '../helpers/messages.tsx';
 import { money, twoDecimals } from '../helpers/money.ts';
 import { Cart } from '../providers/cart.ts';
 import { useRead } from '../providers/store_hooks.tsx';
+import { rem } from '../theme.ts';
 
 export interface CartItemProps {
   id: string;
@@ -141,7 +142,11 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
               {/* Named outright: the body text style would otherwise paint dark text on the dark circle. */}
               <Typography
                 component="span"
-                sx={{ fontSize: Math.min(16, 72 / avatarText.length), fontWeight: 700, color: 'primary.contrastText' }}
+                sx={{
+                  fontSize: rem(Math.min(16, 72 / avatarText.length)),
+                  fontWeight: 700,
+                  color: 'primary.contrastText',
+                }}
               >
                 {avatarText}
               </Typography>

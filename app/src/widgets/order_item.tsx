@@ -11,12 +11,14 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { format } from 'date-fns';
 import { money } from '../helpers/money.ts';
 import type { OrderItem as OrderRecord } from '../providers/orders.ts';
+import { rem } from '../theme.ts';
 
 const COLLAPSED_HEIGHT = 95;
 const CARD_MARGIN = 10;
 const HEIGHT_ANIMATION = '300ms linear';
-// One line and its divider take 20 px, which the lines area height is sized for.
-const LINE_TEXT = { fontSize: 14, lineHeight: '19px' } as const;
+// One line (21 px of text at the default size) and its 1 px divider take 22 px: up to 8 lines fit
+// the capped lines area, a 9th scrolls. Larger text makes taller lines, which scroll sooner.
+const LINE_TEXT = { fontSize: rem(14), lineHeight: 1.5 } as const;
 
 /** Height of the whole row: it grows with the number of lines, up to a cap. */
 export function orderRowHeight(lineCount: number, expanded: boolean): number {

@@ -18,6 +18,7 @@ import type { Product } from '../providers/product.ts';
 import { useNotifier, useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { NetworkImage } from './network_image.tsx';
+import { rem } from '../theme.ts';
 
 export { PLACEHOLDER_IMAGE } from './network_image.tsx';
 export const ADDED_TO_CART_MESSAGE = 'Added item to the cart';
@@ -118,7 +119,8 @@ export const ProductItem = memo(function ProductItem({ product, priority = false
           left: 0,
           right: 0,
           bottom: 0,
-          height: 48,
+          // Grows for a title on two lines, as large text needs.
+          minHeight: 48,
           display: 'flex',
           alignItems: 'center',
           bgcolor: alpha(theme.palette.primary.main, 0.8),
@@ -135,11 +137,15 @@ export const ProductItem = memo(function ProductItem({ product, priority = false
             flex: 1,
             minWidth: 0,
             textAlign: 'center',
-            fontSize: 16,
+            fontSize: rem(16),
+            lineHeight: 1.2,
             color: 'common.white',
-            whiteSpace: 'nowrap',
+            // Two lines before the title is cut, so large text still shows more than a few letters.
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
             overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
           }}
         >
           {product.title}
