@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
 import { ReplyCache } from './cache.ts';
+import { chooseEncoding, compress, MIN_COMPRESSED } from './compression.ts';
 import { DatabaseError, isValidKey, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
 import { parseQuery, runQuery } from './query.ts';
@@ -200,11 +201,26 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
   const state = stateOf(context);
   app.addHook('onClose', () => closeDatabase(context));
 
-  const send = (reply: FastifyReply, print: string | null, body: string | Buffer): FastifyReply => {
+  const send = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    print: string | null,
+    body: string | Buffer,
+  ): Promise<FastifyReply> => {
     if (print === 'silent') return reply.code(204).send();
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache');
-    if (print === 'pretty') return reply.send(JSON.stringify(JSON.parse(body.toString()), null, 2));
-    return reply.send(body);
+    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+    let bytes =
+      print === 'pretty'
+        ? Buffer.from(JSON.stringify(JSON.parse(body.toString()), null, 2))
+        : Buffer.isBuffer(body)
+          ? body
+          : Buffer.from(body);
+    const encoding = bytes.length >= MIN_COMPRESSED ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+    if (encoding) {
+      bytes = await compress(bytes, encoding);
+      reply.header('content-encoding', encoding);
+    }
+    return reply.send(bytes);
   };
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -245,10 +261,13 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
           throw new DatabaseError(401, PERMISSION_DENIED);
         return query ? runQuery(store, rules, path, query) : cache.read(path);
       });
-      return send(reply, print, body);
+      return send(request, reply, print, body);
     }
 
     const body = Buffer.isBuffer(request.body) ? request.body : new Uint8Array(0);
+    // Writes run one at a time: one queued behind large ones is the server's delay, not an idle client.
+    const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
+    socket?.setTimeout?.(0);
     const result = await state.writer.write({
       method: method as WriteRequest['method'],
       path,
@@ -257,12 +276,18 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       owner,
       name: method === 'POST' ? state.pushId() : '',
     });
+    socket?.setTimeout?.(app.server.timeout);
     if (!result.ok) {
       if (result.internal) reply.log.error(result.internal);
       throw new DatabaseError(result.status, result.message);
     }
     for (const written of result.written) cache.invalidate(written);
-    return send(reply, print, result.reply);
+    return send(
+      request,
+      reply,
+      print,
+      Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength),
+    );
   };
 
   await app.register(

@@ -143,13 +143,32 @@ function sortedIfNeeded<T>(items: T[], compare: (a: T, b: T) => number): T[] {
   return items;
 }
 
-/**
- * JSON text of a value as a read of it answers: children in child order, and an array where
- * `serializeRows` would make one, so a write can answer with what it wrote without reading it back.
- */
-export function storedJson(value: Stored | null): string {
-  if (value === null) return 'null';
-  if (!isObject(value)) return JSON.stringify(value);
+/** JSON text gathered in pieces of about 64 KB, so a large body never stands as one string or a tree of them. */
+class TextSink {
+  private readonly chunks: Buffer[] = [];
+  private pending = '';
+  private size = 0;
+
+  add(text: string): void {
+    this.pending += text;
+    if (this.pending.length > 65536) this.flush();
+  }
+
+  finish(): Buffer {
+    this.flush();
+    return this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.size);
+  }
+
+  private flush(): void {
+    const chunk = Buffer.from(this.pending);
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    this.pending = '';
+  }
+}
+
+function writeStored(value: Stored, sink: TextSink): void {
+  if (!isObject(value)) return sink.add(JSON.stringify(value));
   const ints: number[] = [];
   const names: string[] = [];
   for (const key of Object.keys(value)) {
@@ -160,14 +179,40 @@ export function storedJson(value: Stored | null): string {
   sortedIfNeeded(ints, (a, b) => a - b);
   sortedIfNeeded(names, compareUtf8);
   if (names.length === 0 && ints[0]! >= 0 && ints[ints.length - 1]! < 2 * ints.length) {
-    const slots: string[] = new Array<string>(ints[ints.length - 1]! + 1).fill('null');
-    for (const n of ints) slots[n] = storedJson(value[String(n)]!);
-    return '[' + slots.join(',') + ']';
+    sink.add('[');
+    let slot = 0;
+    for (const n of ints) {
+      for (; slot < n; slot++) sink.add(slot > 0 ? ',null' : 'null');
+      if (slot > 0) sink.add(',');
+      writeStored(value[String(n)]!, sink);
+      slot = n + 1;
+    }
+    return sink.add(']');
   }
-  const parts: string[] = [];
-  for (const n of ints) parts.push(`"${n}":${storedJson(value[String(n)]!)}`);
-  for (const name of names) parts.push(JSON.stringify(name) + ':' + storedJson(value[name]!));
-  return '{' + parts.join(',') + '}';
+  sink.add('{');
+  let first = true;
+  for (const n of ints) {
+    sink.add(`${first ? '' : ','}"${n}":`);
+    first = false;
+    writeStored(value[String(n)]!, sink);
+  }
+  for (const name of names) {
+    sink.add((first ? '' : ',') + JSON.stringify(name) + ':');
+    first = false;
+    writeStored(value[name]!, sink);
+  }
+  sink.add('}');
+}
+
+/**
+ * JSON text (UTF-8) of a value as a read of it answers: children in child order, and an array where
+ * `serializeRows` would make one, so a write can answer with what it wrote without reading it back.
+ */
+export function storedJson(value: Stored | null): Buffer {
+  if (value === null) return Buffer.from('null');
+  const sink = new TextSink();
+  writeStored(value, sink);
+  return sink.finish();
 }
 
 export class TreeStore {

@@ -28,6 +28,24 @@ function keyPosition(raw: string | undefined, key: string): string {
  * `{".sv":"timestamp"}` becomes the server time, as the hosted service does.
  */
 export function normalize(value: unknown, depth: number, raw?: string, now = Date.now()): Stored | null {
+  return normalizeWith(value, depth, raw, now, false);
+}
+
+/**
+ * `normalize` for a value just parsed from a request body, which nothing else holds: its objects are
+ * changed in place rather than copied, so a large body is never held twice as a tree.
+ */
+export function normalizeParsed(value: unknown, depth: number, raw: string, now = Date.now()): Stored | null {
+  return normalizeWith(value, depth, raw, now, true);
+}
+
+function normalizeWith(
+  value: unknown,
+  depth: number,
+  raw: string | undefined,
+  now: number,
+  inPlace: boolean,
+): Stored | null {
   const walk = (node: unknown, level: number): Stored | null => {
     if (node === null) return null;
     if (typeof node === 'string' || typeof node === 'boolean') return node;
@@ -47,7 +65,8 @@ export function normalize(value: unknown, depth: number, raw?: string, now = Dat
     if (entries.length > 0 && level >= MAX_DEPTH) {
       throw new DatabaseError(400, `Invalid data; data is nested more than ${MAX_DEPTH} levels deep.`);
     }
-    const out: { [key: string]: Stored } = {};
+    const reuse = inPlace && !Array.isArray(node);
+    const out: { [key: string]: Stored } = reuse ? (record as { [key: string]: Stored }) : {};
     let any = false;
     for (const [key, child] of entries) {
       if (!isValidKey(key)) {
@@ -58,8 +77,10 @@ export function normalize(value: unknown, depth: number, raw?: string, now = Dat
         throw new DatabaseError(400, `Invalid data; couldn't parse key beginning at ${keyPosition(raw, key)}. ${why}`);
       }
       const stored = walk(child, level + 1);
-      if (stored !== null) {
-        setOwn(out, key, stored);
+      if (stored === null) {
+        if (reuse) delete out[key];
+      } else {
+        if (!reuse || stored !== child) setOwn(out, key, stored);
         any = true;
       }
     }

@@ -7,7 +7,7 @@ import type { Rules } from './rules/index.ts';
 import { StoredView, type WriteOp } from './rules/index.ts';
 import type { TreeStore } from './store.ts';
 import { storedJson } from './store.ts';
-import { normalize, parseBody } from './values.ts';
+import { normalizeParsed, parseBody } from './values.ts';
 
 export const PERMISSION_DENIED = 'Permission denied';
 
@@ -24,7 +24,22 @@ export interface WriteRequest {
 }
 
 export type WriteResult =
-  { ok: true; reply: string; written: string[][] } | { ok: false; status: number; message: string; internal?: string };
+  | { ok: true; reply: Uint8Array; written: string[][] }
+  | { ok: false; status: number; message: string; internal?: string };
+
+const NO_BODY = new Uint8Array(0);
+// Decodes into the JavaScript heap, which gives a large body's text back once it is collected.
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Bodies from this size on are handed over rather than copied, and the thread collects after them. */
+export const LARGE_BODY = 1024 * 1024;
+
+/** `view` ready to be moved to another thread: its own buffer when it has one, else a copy of its bytes. */
+export function transferable(view: Uint8Array): [Uint8Array, ArrayBuffer[]] {
+  const own = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
+  const moved = own ? view : new Uint8Array(view);
+  return [moved, [moved.buffer as ArrayBuffer]];
+}
 
 function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[] {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -47,7 +62,7 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
     if (relative.length === 0)
       throw new DatabaseError(400, 'Invalid data; couldn\'t parse key "". Key value can\'t be empty.');
     const target = [...path, ...relative];
-    ops.push({ path: target, value: normalize(value, target.length, raw) });
+    ops.push({ path: target, value: normalizeParsed(value, target.length, raw) });
   }
   // In the order of their encoded paths a path's descendants follow it directly, so comparing
   // neighbours finds every overlap without comparing each pair (updates may name many thousands).
@@ -66,6 +81,30 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
   return ops;
 }
 
+/**
+ * The writes a request asks for and the reply it gets. The request's body is let go once read and the
+ * body's text is dropped on return, so a large write holds only its tree while it is applied.
+ */
+function operations(request: WriteRequest): { ops: WriteOp[]; reply: Uint8Array } {
+  const { method, path, body, name } = request;
+  request.body = NO_BODY;
+  if (method === 'DELETE') return { ops: [{ path, value: null }], reply: Buffer.from('null') };
+  const raw = UTF8.decode(body);
+  if (method === 'PATCH') {
+    const value = parseBody(raw);
+    // The reply is the update as sent: taken before the update's values are normalised in place.
+    const reply = Buffer.from(JSON.stringify(value));
+    return { ops: patchOps(path, value, raw), reply };
+  }
+  if (method === 'POST') {
+    const ops = [{ path: [...path, name], value: normalizeParsed(parseBody(raw), path.length + 1, raw) }];
+    return { ops, reply: Buffer.from(JSON.stringify({ name })) };
+  }
+  const value = normalizeParsed(parseBody(raw), path.length, raw);
+  // What was written, not a read of the node back (which may be huge).
+  return { ops: [{ path, value }], reply: storedJson(value) };
+}
+
 export class TreeWriter {
   constructor(
     private readonly store: TreeStore,
@@ -82,30 +121,13 @@ export class TreeWriter {
     }
   }
 
-  private apply({ method, path, body, auth, owner = false, name }: WriteRequest): WriteResult {
-    const raw = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
-    let ops: WriteOp[];
-    let reply: string;
-    if (method === 'DELETE') {
-      ops = [{ path, value: null }];
-      reply = 'null';
-    } else if (method === 'PATCH') {
-      const value = parseBody(raw);
-      ops = patchOps(path, value, raw);
-      reply = JSON.stringify(value);
-    } else if (method === 'POST') {
-      ops = [{ path: [...path, name], value: normalize(parseBody(raw), path.length + 1, raw) }];
-      reply = JSON.stringify({ name });
-    } else {
-      const value = normalize(parseBody(raw), path.length, raw);
-      ops = [{ path, value }];
-      // What was written, not a read of the node back (which may be huge).
-      reply = storedJson(value);
-    }
+  private apply(request: WriteRequest): WriteResult {
+    const { ops, reply } = operations(request);
     // Rules, the write and its index entries commit together or not at all.
     this.store.transaction(() => {
-      if (!owner && !this.rules.canWrite(ops, auth, new StoredView(this.store)))
+      if (!request.owner && !this.rules.canWrite(ops, request.auth, new StoredView(this.store))) {
         throw new DatabaseError(401, PERMISSION_DENIED);
+      }
       for (const op of ops) this.store.set(op.path, op.value);
     });
     return { ok: true, reply, written: ops.map((op) => [...op.path]) };

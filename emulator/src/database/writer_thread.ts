@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WriteRequest, WriteResult } from './writer.ts';
+import { transferable, type WriteRequest, type WriteResult } from './writer.ts';
 
 const ENTRY = new URL('./writer_entry.ts', import.meta.url).href;
 // tsx's ESM entry (resolved through its CommonJS twin beside it): its register() works inside a worker.
@@ -42,7 +42,8 @@ export class WriterThread {
       const id = this.nextId++;
       this.pending.set(id, resolve);
       worker.ref();
-      worker.postMessage({ id, request });
+      const [body, transfer] = transferable(request.body);
+      worker.postMessage({ id, request: { ...request, body } }, transfer);
     });
   }
 
@@ -56,6 +57,8 @@ export class WriterThread {
     const worker = new Worker(BOOT, {
       eval: true,
       execArgv: [],
+      // Its garbage lives for one write: a small young generation collects it before it grows the heap.
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
       workerData: { ...this.setup, tsx: TSX, entry: ENTRY },
     });
     worker.on('message', ({ id, result }: { id: number; result: WriteResult }) => {

@@ -22,13 +22,15 @@ export interface SpawnOptions {
   dataDir?: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Another checkout's emulator entry, for benches that run an earlier build beside this one. */
+  main?: string;
 }
 
 export function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulator> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'emulator-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, ...(options.args ?? [])],
+    ['--import', 'tsx', options.main ?? MAIN, '--port', '0', '--data', dataDir, ...(options.args ?? [])],
     {
       env: { ...process.env, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,86 @@
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseEncoding } from './compression.ts';
+import { writeAsAdmin } from './index.ts';
+import { startDatabase, type TestDatabase } from './test_server.ts';
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'br'],
+    ['gzip;q=0, br', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['*', 'gzip'],
+    ['*;q=0', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    ['GZIP', 'gzip'],
+    ['deflate', undefined],
+    ['gzip;q=0.001', 'gzip'],
+  ])('%j answers %j', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('compressed replies', () => {
+  let db: TestDatabase;
+  const big = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, { title: `item ${i}`, n: i }]));
+  beforeAll(async () => {
+    db = await startDatabase({ rules: { rules: { '.read': true, '.write': true } } });
+    writeAsAdmin(db.context, 'big', big);
+    writeAsAdmin(db.context, 'small', { a: 1 });
+  });
+  afterAll(() => db.app.close());
+
+  const get = (url: string, acceptEncoding?: string) =>
+    db.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+
+  it.each([
+    ['gzip', gunzipSync],
+    ['br', brotliDecompressSync],
+  ] as const)('sends a large body as %s, the same each time it is read from the cache', async (encoding, decode) => {
+    for (let i = 0; i < 2; i++) {
+      const reply = await get('/db/big.json', encoding);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(JSON.parse(decode(reply.rawPayload).toString())).toEqual(big);
+    }
+  });
+
+  it('sends the body as it is to a client that accepts no compression', async () => {
+    const reply = await get('/db/big.json');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.json()).toEqual(big);
+  });
+
+  it('leaves a body under 1 KB uncompressed', async () => {
+    const reply = await get('/db/small.json', 'gzip');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe('{"a":1}');
+  });
+
+  it('compresses what a write changed, not what was read before it', async () => {
+    await get('/db/big.json', 'gzip');
+    const put = await db.app.inject({ method: 'PUT', url: '/db/big/k7/title.json', payload: '"changed"' });
+    expect(put.statusCode).toBe(200);
+    const reply = await get('/db/big.json', 'gzip');
+    const read = JSON.parse(gunzipSync(reply.rawPayload).toString()) as typeof big;
+    expect(read.k7).toEqual({ title: 'changed', n: 7 });
+  });
+
+  it('compresses a pretty-printed body and a query reply', async () => {
+    const pretty = await get('/db/big.json?print=pretty', 'gzip');
+    const text = gunzipSync(pretty.rawPayload).toString();
+    expect(text).toMatch(/^\{\n {2}"k0": \{\n/);
+    expect(JSON.parse(text)).toEqual((await get('/db/big.json')).json());
+    const query = await get('/db/big.json?orderBy="$key"&limitToFirst=300', 'gzip');
+    expect(query.headers['content-encoding']).toBe('gzip');
+    expect(Object.keys(JSON.parse(gunzipSync(query.rawPayload).toString()) as object)).toHaveLength(300);
+  });
+});

@@ -1,0 +1,65 @@
+// Compressed reply bodies. A body the reply cache keeps is compressed once per encoding and the result
+// kept beside it for as long as the body lives, so a repeated large read costs no compression at all.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+export type Encoding = 'gzip' | 'br';
+
+/** Bodies below this size go as they are: compressing them saves less than it costs. */
+export const MIN_COMPRESSED = 1024;
+// Bodies below this size are compressed on the request thread; a larger one takes a pool thread.
+const SYNC_LIMIT = 64 * 1024;
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+// Quality 4 compresses a large catalogue at about gzip's speed; the default of 11 takes many seconds.
+const brotliOptions = (size: number): zlib.BrotliOptions => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+
+/**
+ * The encoding to answer with for an Accept-Encoding header (q-values as RFC 9110 gives them), or
+ * undefined for none. gzip comes first on a tie: it builds a large reply faster for about the same size.
+ */
+export function chooseEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const weights = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name = '', ...params] = item.split(';').map((part) => part.trim());
+    if (name === '') continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^q\s*=\s*([0-9.]+)$/i.exec(param);
+      if (match) weight = Number(match[1]);
+    }
+    weights.set(name.toLowerCase(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding): number => weights.get(name) ?? weights.get('*') ?? 0;
+  const [gz, br] = [weightOf('gzip'), weightOf('br')];
+  if (gz <= 0 && br <= 0) return undefined;
+  return gz >= br ? 'gzip' : 'br';
+}
+
+const kept = new WeakMap<Buffer, Map<Encoding, Promise<Buffer>>>();
+
+/** `body` compressed; for the same Buffer and encoding, the same bytes are given again without work. */
+export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (body.length < SYNC_LIMIT) {
+    return Promise.resolve(
+      encoding === 'gzip' ? zlib.gzipSync(body) : zlib.brotliCompressSync(body, brotliOptions(body.length)),
+    );
+  }
+  let byEncoding = kept.get(body);
+  if (!byEncoding) {
+    byEncoding = new Map();
+    kept.set(body, byEncoding);
+  }
+  let done = byEncoding.get(encoding);
+  if (!done) {
+    done = encoding === 'gzip' ? gzip(body) : brotli(body, brotliOptions(body.length));
+    byEncoding.set(encoding, done);
+    // A failed compression is not kept: the next read tries again.
+    done.catch(() => byEncoding.delete(encoding));
+  }
+  return done;
+}
