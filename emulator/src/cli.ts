@@ -4,6 +4,7 @@ import { parseArgs as parseArgv } from 'node:util';
 import { LOG_LEVELS, type EmulatorOptions, type LogLevel } from './context.ts';
 import { SQLITE_FILES } from './storage.ts';
 import { hostName, readAllowedHosts } from './host_check.ts';
+import { DEFAULT_REFRESH_TOKEN_IDLE_DAYS } from './identity/tokens.ts';
 import { isScryptN, MIN_SCRYPT_N, SCRYPT_PARAMS } from './identity/passwords.ts';
 
 export interface CliOptions extends EmulatorOptions {
@@ -136,6 +137,12 @@ const FLAGS: Flag[] = [
     apply: (options, value) => void (options.maxEvents = maxEvents(value, '--max-events')),
   },
   {
+    name: 'refresh-token-idle',
+    value: 'TIME',
+    help: `a refresh token unused this long expires, e.g. 30d, 12h, 90m, 45s, or off (default: EMULATOR_REFRESH_TOKEN_IDLE or ${DEFAULT_REFRESH_TOKEN_IDLE_DAYS}d)`,
+    apply: (options, value) => void (options.refreshTokenIdleMs = readDuration('--refresh-token-idle', value)),
+  },
+  {
     name: 'log-level',
     value: 'L',
     help: `what to log: ${LOG_LEVELS.join(', ')}; info logs one line per request (default: EMULATOR_LOG_LEVEL or warn)`,
@@ -196,6 +203,17 @@ function readBodyLimit(text: string | undefined): number {
   return bytes;
 }
 
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** `30d`, `12h`, `90m`, `45s`, or `off` (false). */
+export function readDuration(setting: string, text: string): number | false {
+  if (text === 'off') return false;
+  const match = /^(\d{1,9})([smhd])$/.exec(text);
+  const ms = match ? Number(match[1]) * DURATION_UNITS[match[2]!]! : 0;
+  if (!(ms > 0)) throw new Error(`${setting} needs a time such as 30d, 12h, 90m or 45s, or off, not "${text}"`);
+  return ms;
+}
+
 /** A fault in the command line, as opposed to one in a setting: the help text is worth showing. */
 export class UsageError extends Error {}
 
@@ -222,6 +240,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   if (allowedHosts.length > 0) options.allowedHosts = allowedHosts;
   if (env.EMULATOR_MAX_EVENTS) options.maxEvents = maxEvents(env.EMULATOR_MAX_EVENTS, 'EMULATOR_MAX_EVENTS');
   if (env.EMULATOR_SCRYPT_N) options.scryptN = scryptN(env.EMULATOR_SCRYPT_N, 'EMULATOR_SCRYPT_N');
+  if (env.EMULATOR_REFRESH_TOKEN_IDLE) {
+    options.refreshTokenIdleMs = readDuration('EMULATOR_REFRESH_TOKEN_IDLE', env.EMULATOR_REFRESH_TOKEN_IDLE);
+  }
   if (env.EMULATOR_SIGN_IN_THROTTLE === 'off') options.signInThrottle = false;
   else if (env.EMULATOR_SIGN_IN_THROTTLE) throw new Error('EMULATOR_SIGN_IN_THROTTLE takes only "off"');
 

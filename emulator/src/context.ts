@@ -77,6 +77,8 @@ export interface EmulatorOptions {
   maxEvents?: number;
   /** Refusal of sign-in to an address after repeated failures; `false` turns it off for test suites. */
   signInThrottle?: SignInThrottle | false;
+  /** A refresh token unused this long (milliseconds) expires; `false` keeps them until revoked. */
+  refreshTokenIdleMs?: number | false;
 }
 
 export interface SignInThrottle {

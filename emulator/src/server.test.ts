@@ -37,6 +37,8 @@ describe('command line', () => {
     ],
     [['--no-seed', '--seed', '--port', '1', '--port', '2'], { seed: true, port: 2 }],
     [['--scrypt-n', '16', '--no-sign-in-throttle'], { scryptN: 16, signInThrottle: false }],
+    [['--refresh-token-idle', '12h'], { refreshTokenIdleMs: 12 * 3_600_000 }],
+    [['--refresh-token-idle=off'], { refreshTokenIdleMs: false }],
     [['--help'], { help: true }],
     [['-h'], { help: true }],
     [['--seed', '/tmp/snap', '--port', '1'], { seed: true, seedDir: '/tmp/snap', port: 1 }],
@@ -62,6 +64,8 @@ describe('command line', () => {
     [['--log-level', 'loud'], /--log-level must be one of/],
     [['--scrypt-n', '1000'], /--scrypt-n/],
     [['--scrypt-n', '32768'], /--scrypt-n/],
+    [['--refresh-token-idle', '0d'], /--refresh-token-idle needs a time/],
+    [['--refresh-token-idle', '12'], /--refresh-token-idle/],
   ])('refuses %j, naming the flag', (argv, message) => {
     expect(() => parseArgs(argv, {})).toThrow(message);
     expect(() => parseArgs(argv, {})).toThrow(UsageError);
@@ -100,6 +104,7 @@ describe('command line', () => {
     [{ EMULATOR_BODY_LIMIT: '1.5' }, /EMULATOR_BODY_LIMIT/],
     [{ EMULATOR_BODY_LIMIT: '99999999999999999999' }, /EMULATOR_BODY_LIMIT/],
     [{ EMULATOR_LOG_LEVEL: 'chatty' }, /EMULATOR_LOG_LEVEL must be one of/],
+    [{ EMULATOR_REFRESH_TOKEN_IDLE: 'forever' }, /EMULATOR_REFRESH_TOKEN_IDLE/],
   ])('stops on a malformed setting %j, naming it', (env, message) => {
     expect(() => parseArgs([], env)).toThrow(message);
     expect(() => parseArgs([], env)).not.toThrow(UsageError);

@@ -11,11 +11,16 @@ export interface AccountRow {
   created_at: number;
   password_updated_at: number;
   last_login_at: number | null;
+  /** 1 when an administrator has disabled the account (absent on rows made before there was such a column). */
+  disabled?: number;
 }
 
 export interface RefreshTokenRow {
   local_id: string;
   auth_time: number;
+  /** Milliseconds since the epoch: when the token was issued, and when it last bought an id token. */
+  created_at: number;
+  last_used_at: number | null;
 }
 
 const SCHEMA = `
@@ -34,6 +39,19 @@ CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
   created_at INTEGER NOT NULL
 );
 `;
+
+/** Columns added since the tables were first made; a folder from an older start gains them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['identity_accounts', 'disabled', 'INTEGER NOT NULL DEFAULT 0'],
+  ['identity_refresh_tokens', 'last_used_at', 'INTEGER'],
+];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
 
 export class EmailExistsError extends Error {
   constructor() {
@@ -56,6 +74,16 @@ export interface AccountStore {
   clear(): number;
   /** Adds accounts as they are (hashes already made), in one transaction, synced when it resolves. */
   insertMany(accounts: readonly AccountRow[]): Promise<void>;
+  /** Records that the token bought an id token at `at`. */
+  touchRefreshToken(token: string, at: number): void;
+  /**
+   * Sets a new password hash and issues `refreshToken`; the tokens issued before `at` are refused from
+   * then on (kept, so a refresh can say they expired). Resolves once on disk.
+   */
+  changePassword(localId: string, passwordHash: string, at: number, refreshToken: string): Promise<void>;
+  /** Removes the account and, through the table's cascade, its refresh tokens. */
+  remove(localId: string): void;
+  setDisabled(localId: string, disabled: boolean): void;
 }
 
 /**
@@ -140,6 +168,7 @@ export function accountStore(db: Database.Database): AccountStore {
   const existing = stores.get(db);
   if (existing) return existing;
   db.exec(SCHEMA);
+  addMissingColumns(db);
   const insertAccount = db.prepare(
     `INSERT INTO identity_accounts (local_id, email, password_hash, created_at, password_updated_at, last_login_at)
      VALUES (@local_id, @email, @password_hash, @created_at, @password_updated_at, @last_login_at)`,
@@ -150,7 +179,19 @@ export function accountStore(db: Database.Database): AccountStore {
   const selectByEmail = db.prepare('SELECT * FROM identity_accounts WHERE email = ?');
   const selectById = db.prepare('SELECT * FROM identity_accounts WHERE local_id = ?');
   const updateLogin = db.prepare('UPDATE identity_accounts SET last_login_at = ? WHERE local_id = ?');
-  const selectToken = db.prepare('SELECT local_id, auth_time FROM identity_refresh_tokens WHERE token_hash = ?');
+  const selectToken = db.prepare(
+    'SELECT local_id, auth_time, created_at, last_used_at FROM identity_refresh_tokens WHERE token_hash = ?',
+  );
+  const touchToken = db.prepare('UPDATE identity_refresh_tokens SET last_used_at = ? WHERE token_hash = ?');
+  const updatePassword = db.prepare(
+    'UPDATE identity_accounts SET password_hash = ?, password_updated_at = ? WHERE local_id = ?',
+  );
+  const deleteAccount = db.prepare('DELETE FROM identity_accounts WHERE local_id = ?');
+  const updateDisabled = db.prepare('UPDATE identity_accounts SET disabled = ? WHERE local_id = ?');
+  const passwordChange = db.transaction((localId: string, hash: string, at: number, token: string) => {
+    updatePassword.run(hash, at, localId);
+    insertToken.run(digest(token), localId, Math.floor(at / 1000), at);
+  });
 
   const insertWithToken = db.transaction((account: AccountRow, refreshToken?: { token: string; authTime: number }) => {
     insertAccount.run(account);
@@ -195,6 +236,13 @@ export function accountStore(db: Database.Database): AccountStore {
     count: () => countAll.get() as number,
     clear: () => clearAll(),
     insertMany: (accounts) => commits.run(() => insertAll(accounts)),
+    touchRefreshToken(token, at) {
+      commits.run(() => touchToken.run(at, digest(token))).catch(() => {});
+    },
+    changePassword: (localId, passwordHash, at, refreshToken) =>
+      commits.run(() => passwordChange(localId, passwordHash, at, refreshToken)),
+    remove: (localId) => void deleteAccount.run(localId),
+    setDisabled: (localId, disabled) => void updateDisabled.run(disabled ? 1 : 0, localId),
   };
   stores.set(db, store);
   closers.set(db, () => commits.close());

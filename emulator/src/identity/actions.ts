@@ -1,10 +1,17 @@
 // The identity actions on decoded request bodies; replies keep the hosted service's member order.
 import type { EmulatorContext } from '../context.ts';
 import { accountStore, EmailExistsError, newLocalId, newRefreshToken, type AccountRow } from './accounts.ts';
-import { codeError, MALFORMED_PASSWORD, TOO_MANY_ATTEMPTS, WEAK_PASSWORD } from './errors.ts';
+import {
+  codeError,
+  MALFORMED_PASSWORD,
+  TOKEN_EXPIRED,
+  TOO_MANY_ATTEMPTS,
+  USER_DISABLED,
+  WEAK_PASSWORD,
+} from './errors.ts';
 import { hashPassword, spendVerification, verifyPassword } from './passwords.ts';
 import { DEFAULT_SIGN_IN_THROTTLE, SignInThrottler } from './throttle.ts';
-import { ID_TOKEN_LIFETIME_SECONDS, type TokenSubject } from './tokens.ts';
+import { DEFAULT_REFRESH_TOKEN_IDLE_DAYS, ID_TOKEN_LIFETIME_SECONDS, type TokenSubject } from './tokens.ts';
 
 export type RequestBody = Record<string, unknown>;
 
@@ -130,6 +137,7 @@ export async function signInWithPassword(context: EmulatorContext, body: Request
   }
   if (!account) throw codeError('EMAIL_NOT_FOUND');
   if (!succeeded) throw codeError('INVALID_PASSWORD');
+  if (account.disabled) throw codeError(USER_DISABLED);
   const now = Date.now();
   const refreshToken = newRefreshToken();
   const subject: TokenSubject = { localId: account.local_id, email: account.email, authTime: seconds(now) };
@@ -175,7 +183,14 @@ export async function lookup(context: EmulatorContext, body: RequestBody): Promi
   };
 }
 
-/** The secure token service's refresh: a stored refresh token buys a fresh id token. */
+const idleLimit = (context: EmulatorContext): number | false =>
+  context.options.refreshTokenIdleMs ?? DEFAULT_REFRESH_TOKEN_IDLE_DAYS * 86_400_000;
+
+/**
+ * The secure token service's refresh: a stored refresh token buys a fresh id token. As on the hosted
+ * service a token ends when its account is deleted or disabled or its password changes, not when the
+ * same account signs in again elsewhere; here it also ends after going unused for the idle limit.
+ */
 export async function refreshIdToken(context: EmulatorContext, body: RequestBody): Promise<object> {
   const grantType = text(body, 'grant_type');
   const token = text(body, 'refresh_token');
@@ -186,6 +201,13 @@ export async function refreshIdToken(context: EmulatorContext, body: RequestBody
   if (!owner) throw codeError('INVALID_REFRESH_TOKEN');
   const account = store.byId(owner.local_id);
   if (!account) throw codeError('USER_NOT_FOUND');
+  if (account.disabled) throw codeError(USER_DISABLED);
+  if (owner.created_at < account.password_updated_at) throw codeError(TOKEN_EXPIRED);
+  const now = Date.now();
+  const idle = idleLimit(context);
+  // Kept, not deleted, so every later try gets the same answer.
+  if (idle !== false && now - (owner.last_used_at ?? owner.created_at) > idle) throw codeError(TOKEN_EXPIRED);
+  store.touchRefreshToken(token, now);
   const subject: TokenSubject = { localId: account.local_id, email: account.email, authTime: owner.auth_time };
   const idToken = await context.tokens.sign(subject);
   return {
@@ -197,6 +219,52 @@ export async function refreshIdToken(context: EmulatorContext, body: RequestBody
     user_id: account.local_id,
     project_id: context.options.projectId,
   };
+}
+
+/** The account an id token names, or the service's refusal. */
+async function accountOf(context: EmulatorContext, body: RequestBody): Promise<AccountRow> {
+  const idToken = text(body, 'idToken');
+  if (!idToken) throw codeError('MISSING_ID_TOKEN');
+  const claims = await context.tokens.verify(idToken);
+  if (!claims) throw codeError('INVALID_ID_TOKEN');
+  const account = accountStore(context.db).byId(claims.sub);
+  if (!account) throw codeError('USER_NOT_FOUND');
+  if (account.disabled) throw codeError(USER_DISABLED);
+  return account;
+}
+
+/** A password change: every refresh token issued before it stops working, and a new one is issued. */
+export async function update(context: EmulatorContext, body: RequestBody): Promise<object> {
+  const account = await accountOf(context, body);
+  const password = text(body, 'password');
+  if (!password) throw codeError('MISSING_PASSWORD');
+  if (password.length < MIN_PASSWORD_LENGTH) throw codeError(WEAK_PASSWORD);
+  if (LONE_SURROGATE.test(password)) throw codeError(MALFORMED_PASSWORD);
+  const hash = await hashPassword(password, context.options.scryptN);
+  const now = Date.now();
+  const refreshToken = newRefreshToken();
+  const subject: TokenSubject = { localId: account.local_id, email: account.email, authTime: seconds(now) };
+  const [idToken] = await Promise.all([
+    context.tokens.sign(subject),
+    accountStore(context.db).changePassword(account.local_id, hash, now, refreshToken),
+  ]);
+  return {
+    kind: 'identitytoolkit#SetAccountInfoResponse',
+    localId: account.local_id,
+    email: account.email,
+    providerUserInfo: [
+      { providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email },
+    ],
+    emailVerified: false,
+    ...(body.returnSecureToken === true ? { idToken, refreshToken, expiresIn: EXPIRES_IN } : {}),
+  };
+}
+
+/** Deletes the account an id token names; its refresh tokens go with it. */
+export async function deleteAccount(context: EmulatorContext, body: RequestBody): Promise<object> {
+  const account = await accountOf(context, body);
+  accountStore(context.db).remove(account.local_id);
+  return { kind: 'identitytoolkit#DeleteAccountResponse' };
 }
 
 /** For the seed: an account made the way a sign-up makes one, without tokens. */

@@ -31,6 +31,8 @@ export function codeError(code: string): IdentityError {
 export const TOO_MANY_ATTEMPTS =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Too many unsuccessful login attempts. Please try again later.';
 export const WEAK_PASSWORD = 'WEAK_PASSWORD : Password should be at least 6 characters';
+export const USER_DISABLED = 'USER_DISABLED : The user account has been disabled by an administrator.';
+export const TOKEN_EXPIRED = "TOKEN_EXPIRED : The user's credential is no longer valid. The user must sign in again.";
 export const MALFORMED_PASSWORD = 'WEAK_PASSWORD : Password should be well-formed Unicode text';
 
 const INVALID_KEY_MESSAGE = 'API key not valid. Please pass a valid API key.';

@@ -8,6 +8,9 @@ import type { EmulatorOptions } from '../context.ts';
 import { buildServer, type Emulator } from '../server.ts';
 import { testOptions } from '../testing/options.ts';
 import { createAccount, findAccountByEmail } from './index.ts';
+import { accountStore } from './accounts.ts';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../storage.ts';
 import { DEFAULT_SIGN_IN_THROTTLE } from './throttle.ts';
 
 const API_KEY = 'test-web-api-key';
@@ -193,6 +196,132 @@ describe('sign-up, sign-in and lookup', () => {
     expect((await refresh('grant_type=refresh_token&refresh_token=x', 'wrong')).json().error.message).toMatch(
       /API key not valid/,
     );
+  });
+});
+
+describe('refresh token lifetimes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function account(overrides: Partial<EmulatorOptions> = {}) {
+    const emulator = await start(undefined, overrides);
+    const signUp = await call(emulator, 'signUp', credentials('life@x.io'));
+    const refresh = async (token: unknown): Promise<string> => {
+      const reply = await emulator.app.inject({
+        method: 'POST',
+        url: `${TOKEN}?key=${API_KEY}`,
+        payload: `grant_type=refresh_token&refresh_token=${encodeURIComponent(token as string)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      return reply.statusCode === 200 ? 'ok' : (reply.json().error.message as string).split(' : ')[0]!;
+    };
+    const signIn = async (password = 'secret-1') =>
+      call(emulator, 'signInWithPassword', credentials('life@x.io', password));
+    return { emulator, signUp, refresh, signIn, localId: signUp.body.localId as string };
+  }
+
+  it('works on a data folder made before accounts could be disabled or tokens expire', async () => {
+    const first = await start();
+    const signUp = await call(first, 'signUp', credentials('old@x.io'));
+    await first.app.close();
+    const db = new Database(join(first.dataDir, DATABASE_FILE));
+    db.exec('ALTER TABLE identity_accounts DROP COLUMN disabled');
+    db.exec('ALTER TABLE identity_refresh_tokens DROP COLUMN last_used_at');
+    db.close();
+    const again = await start(first.dataDir);
+    expect((await call(again, 'signInWithPassword', credentials('old@x.io'))).status).toBe(200);
+    const reply = await again.app.inject({
+      method: 'POST',
+      url: `${TOKEN}?key=${API_KEY}`,
+      payload: { grant_type: 'refresh_token', refresh_token: signUp.body.refreshToken },
+    });
+    expect(reply.statusCode).toBe(200);
+  });
+
+  it('keeps earlier refresh tokens working after later sign-ins', async () => {
+    const { signUp, refresh, signIn } = await account();
+    const first = await signIn();
+    const second = await signIn();
+    for (const token of [signUp.body.refreshToken, first.body.refreshToken, second.body.refreshToken]) {
+      expect(await refresh(token)).toBe('ok');
+    }
+  });
+
+  it('ends every earlier refresh token when the password changes, and issues a new one', async () => {
+    const { emulator, signUp, refresh, signIn } = await account();
+    const earlier = await signIn();
+    const change = await call(emulator, 'update', {
+      idToken: earlier.body.idToken,
+      password: 'new-secret',
+      returnSecureToken: true,
+    });
+    expect(change.status).toBe(200);
+    expect(change.body).toMatchObject({ kind: 'identitytoolkit#SetAccountInfoResponse', email: 'life@x.io' });
+    for (const token of [signUp.body.refreshToken, earlier.body.refreshToken])
+      expect(await refresh(token)).toBe('TOKEN_EXPIRED');
+    expect(await refresh(change.body.refreshToken)).toBe('ok');
+    expect(errorMessage(await signIn())).toBe('INVALID_PASSWORD');
+    const later = await signIn('new-secret');
+    expect(await refresh(later.body.refreshToken)).toBe('ok');
+  });
+
+  it.each([
+    ['a short password', { password: '12345' }, /^WEAK_PASSWORD/],
+    ['a lone surrogate', { password: 'secret-\ud800' }, /^WEAK_PASSWORD/],
+    ['no password', {}, /^MISSING_PASSWORD$/],
+    ['a forged id token', { idToken: 'forged', password: 'new-secret' }, /^INVALID_ID_TOKEN$/],
+  ])('refuses a password change with %s and leaves the tokens as they were', async (_name, change, message) => {
+    const { emulator, signUp, refresh } = await account();
+    const reply = await call(emulator, 'update', { idToken: signUp.body.idToken, ...change });
+    expectHostedError(reply, 400, message);
+    expect(await refresh(signUp.body.refreshToken)).toBe('ok');
+  });
+
+  it('ends the refresh tokens of a deleted account', async () => {
+    const { emulator, signUp, refresh, signIn } = await account();
+    const reply = await call(emulator, 'delete', { idToken: signUp.body.idToken });
+    expect(reply.body).toEqual({ kind: 'identitytoolkit#DeleteAccountResponse' });
+    expect(await refresh(signUp.body.refreshToken)).toBe('INVALID_REFRESH_TOKEN');
+    expect(errorMessage(await signIn())).toBe('EMAIL_NOT_FOUND');
+  });
+
+  it('refuses a disabled account its refresh and its sign-in, with the right password', async () => {
+    const { emulator, signUp, refresh, signIn, localId } = await account();
+    accountStore(emulator.context.db).setDisabled(localId, true);
+    expect(await refresh(signUp.body.refreshToken)).toBe('USER_DISABLED');
+    expect(errorMessage(await signIn())).toMatch(/^USER_DISABLED : /);
+    expect(errorMessage(await signIn('wrong-password'))).toBe('INVALID_PASSWORD');
+    accountStore(emulator.context.db).setDisabled(localId, false);
+    expect(await refresh(signUp.body.refreshToken)).toBe('ok');
+  });
+
+  it.each([
+    [
+      'an idle limit',
+      1000,
+      [
+        [500, 'ok'],
+        [1400, 'ok'],
+        [2401, 'TOKEN_EXPIRED'],
+        [2402, 'TOKEN_EXPIRED'],
+      ],
+    ],
+    ['no idle limit', false, [[365 * 86_400_000, 'ok']]],
+    [
+      'the default of 30 days',
+      undefined,
+      [
+        [29 * 86_400_000, 'ok'],
+        [60 * 86_400_000, 'TOKEN_EXPIRED'],
+      ],
+    ],
+  ] as const)('with %s, expires a refresh token only once it has gone unused that long', async (_name, idle, uses) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    const { signUp, refresh } = await account(idle === undefined ? {} : { refreshTokenIdleMs: idle });
+    for (const [after, answer] of uses) {
+      vi.setSystemTime(start + after);
+      expect(await refresh(signUp.body.refreshToken)).toBe(answer);
+    }
   });
 });
 

@@ -3,7 +3,15 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
-import { lookup, refreshIdToken, signInWithPassword, signUp, type RequestBody } from './actions.ts';
+import {
+  deleteAccount,
+  lookup,
+  refreshIdToken,
+  signInWithPassword,
+  signUp,
+  update,
+  type RequestBody,
+} from './actions.ts';
 import { IdentityError, invalidApiKey, invalidPayload, parseError } from './errors.ts';
 import { isStorageFull, STORAGE_FULL } from '../storage.ts';
 
@@ -30,6 +38,11 @@ const ACCOUNT_ACTIONS = new Map<string, { action: Action; schema: object }>([
   ['accounts:signUp', { action: signUp, schema: CREDENTIALS }],
   ['accounts:signInWithPassword', { action: signInWithPassword, schema: CREDENTIALS }],
   ['accounts:lookup', { action: lookup, schema: bodySchema({ idToken: 'string' }) }],
+  [
+    'accounts:update',
+    { action: update, schema: bodySchema({ idToken: 'string', password: 'string', returnSecureToken: 'boolean' }) },
+  ],
+  ['accounts:delete', { action: deleteAccount, schema: bodySchema({ idToken: 'string' }) }],
 ]);
 const TOKEN_ACTIONS = new Map<string, { action: Action; schema: object }>([
   ['token', { action: refreshIdToken, schema: bodySchema({ grant_type: 'string', refresh_token: 'string' }) }],

@@ -14,6 +14,8 @@ import type { IdTokenClaims, TokenService } from '../context.ts';
 
 export const SIGNING_KEY_FILE = 'identity-signing-key.pem';
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+/** A refresh token unused for this long expires, unless the options say otherwise. */
+export const DEFAULT_REFRESH_TOKEN_IDLE_DAYS = 30;
 
 /** Who a token is for; `authTime` (seconds) carries the original sign-in time through a refresh. */
 export interface TokenSubject {
