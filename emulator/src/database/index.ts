@@ -6,7 +6,7 @@ import { ReplyCache } from './cache.ts';
 import { chooseEncoding, compress, MIN_COMPRESSED } from './compression.ts';
 import { DatabaseError, isValidKey, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
-import { parseQuery, runQuery } from './query.ts';
+import { isShallow, parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
 import { SCHEMA, TreeStore } from './store.ts';
 import { openStorage, TREE_FILE } from '../storage.ts';
@@ -254,11 +254,14 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     const { store, rules, cache } = state;
 
     if (method === 'GET' || method === 'HEAD') {
+      // No priorities are ever stored, so `format=export` (values with their priorities) is the plain reply.
+      const shallow = isShallow(params);
       const query = parseQuery(params);
       // One snapshot for the rules and every part of the reply: the writer thread may commit meanwhile.
       const body = store.transaction(() => {
         if (!owner && !rules.canRead(path, auth, new StoredView(store)))
           throw new DatabaseError(401, PERMISSION_DENIED);
+        if (shallow) return store.readShallow(path);
         return query ? runQuery(store, rules, path, query) : cache.read(path);
       });
       return send(request, reply, print, body);

@@ -14,6 +14,15 @@ export interface Query {
 
 const FILTERS = ['startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
 
+/** Whether a GET asks for `shallow=true`, which cannot be combined with ordering or filtering. */
+export function isShallow(params: URLSearchParams): boolean {
+  if (params.get('shallow') !== 'true') return false;
+  if (params.has('orderBy') || FILTERS.some((name) => params.has(name))) {
+    throw new DatabaseError(400, 'Mixing shallow and querying parameters is not supported');
+  }
+  return true;
+}
+
 function json(text: string): unknown {
   try {
     return JSON.parse(text);

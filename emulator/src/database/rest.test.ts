@@ -511,3 +511,39 @@ describe('admin access and stored indexes', () => {
     }
   });
 });
+
+describe('shallow and export reads', () => {
+  beforeEach(() => {
+    writeAsAdmin(db.context, '/', {
+      a: { b: { c: 1 }, ab: { x: { y: 'deep' } }, d: 2, e: 'x', f: false, 'b c': { z: 1 } },
+      list: ['first', { second: 2 }],
+      n: 5,
+    });
+  });
+
+  it.each([
+    ['/db/a.json?shallow=true', { b: true, ab: true, d: 2, e: 'x', f: false, 'b c': true }],
+    ['/db/.json?shallow=true', { a: true, list: true, n: 5 }],
+    ['/db/n.json?shallow=true', 5],
+    ['/db/a/e.json?shallow=true', 'x'],
+    ['/db/missing.json?shallow=true', null],
+    ['/db/list.json?shallow=true', { '0': 'first', '1': true }],
+    ['/db/a/ab.json?shallow=true&print=pretty', { x: true }],
+    ['/db/a/b.json?shallow=false', { c: 1 }],
+    ['/db/a.json?format=export', { b: { c: 1 }, ab: { x: { y: 'deep' } }, d: 2, e: 'x', f: false, 'b c': { z: 1 } }],
+    ['/db/list.json?format=export', ['first', { second: 2 }]],
+  ])('GET %s answers %j', async (url, expected) => {
+    const reply = await db.request('GET', url);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual(expected);
+  });
+
+  it.each(['orderBy=%22$key%22', 'orderBy=%22$key%22&limitToFirst=1', 'equalTo=1'])(
+    'refuses shallow=true with %s',
+    async (query) => {
+      const reply = await db.request('GET', `/db/a.json?shallow=true&${query}`);
+      expect(reply.status).toBe(400);
+      expect((reply.json as { error: string }).error).toMatch(/shallow/);
+    },
+  );
+});

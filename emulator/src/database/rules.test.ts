@@ -58,6 +58,17 @@ describe("the app's rules", () => {
     ['a user queries own products', 'owner', 'GET', `/db/products.json${own}`, undefined, 200],
     ['signed out reads one product', null, 'GET', '/db/products/p1.json', undefined, 401],
     ['nobody reads the root', 'owner', 'GET', '/db/.json', undefined, 401],
+    ['nobody reads the root shallow', 'owner', 'GET', '/db/.json?shallow=true', undefined, 401],
+    ['signed out reads product keys shallow', null, 'GET', '/db/products.json?shallow=true', undefined, 401],
+    [
+      'another user reads favourites shallow',
+      'other',
+      'GET',
+      '/db/userFavorites/owner.json?shallow=true',
+      undefined,
+      401,
+    ],
+    ['owner reads own favourites shallow', 'owner', 'GET', '/db/userFavorites/owner.json?shallow=true', undefined, 200],
     [
       'a user adds a product of their own',
       'other',

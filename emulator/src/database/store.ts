@@ -219,6 +219,7 @@ export class TreeStore {
   private readonly exact: Database.Statement<[string], { value: string }>;
   private readonly range: Database.Statement<[string, string]>;
   private readonly firstBelow: Database.Statement<[string, string]>;
+  private readonly firstRow: Database.Statement<[string, string]>;
   private readonly deleteExact: Database.Statement<[string]>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
@@ -241,6 +242,8 @@ export class TreeStore {
     this.everything.raw(true);
     this.firstBelow = db.prepare('SELECT 1 FROM db_nodes WHERE path >= ? AND path < ? LIMIT 1');
     this.firstBelow.pluck(true);
+    this.firstRow = db.prepare('SELECT path, value FROM db_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+    this.firstRow.raw(true);
     this.deleteExact = db.prepare('DELETE FROM db_nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM db_nodes WHERE path >= ? AND path < ?');
     this.insert = db.prepare('INSERT INTO db_nodes (path, value) VALUES (?, ?)');
@@ -318,6 +321,29 @@ export class TreeStore {
     flush();
     chunks.push(Buffer.from(pending + '}'));
     return { body: Buffer.concat(chunks, size + 1), keys, ends };
+  }
+
+  /**
+   * JSON text of the value at `segments` with each child object cut down to `true` (a primitive stays
+   * as it is). One index lookup per child, so a large collection is never read whole.
+   */
+  readShallow(segments: readonly string[]): string {
+    const base = encodePath(segments);
+    const leaf = this.exact.get(base);
+    if (leaf) return leaf.value;
+    const [low, high] = descendantRange(base);
+    const members: string[] = [];
+    for (let from = low; ;) {
+      const row = this.firstRow.get(from, high) as Row | undefined;
+      if (!row) break;
+      const relative = row[0].slice(base.length + 1);
+      const cut = relative.indexOf(SEP);
+      const key = cut < 0 ? relative : relative.slice(0, cut);
+      members.push(`${JSON.stringify(decodeKey(key))}:${cut < 0 ? row[1] : 'true'}`);
+      // Past this child and everything below it.
+      from = descendantRange(base + SEP + key)[1];
+    }
+    return members.length === 0 ? 'null' : `{${members.join(',')}}`;
   }
 
   /** Every row of the tree in path order, read as it is consumed; no other statement may run meanwhile. */
