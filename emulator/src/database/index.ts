@@ -112,7 +112,7 @@ const IMPORT_BATCH = 2000;
  */
 export async function replaceTree(
   context: EmulatorContext,
-  entries: AsyncIterable<{ path: string[]; value: unknown }>,
+  read: (visit: (entry: { path: string[]; value: unknown }) => void) => Promise<void>,
 ): Promise<void> {
   const state = stateOf(context);
   const { db } = state.store;
@@ -120,17 +120,16 @@ export async function replaceTree(
   try {
     applyWrites(state, [{ path: [], value: null }]);
     let batch: WriteOp[] = [];
-    const flush = (): void => {
-      applyWrites(state, batch);
-      batch = [];
-    };
-    for await (const { path, value } of entries) {
+    await read(({ path, value }) => {
       for (const key of path) if (!isValidKey(key)) throw new DatabaseError(400, `Invalid key ${JSON.stringify(key)}`);
       const stored = normalize(value, path.length);
       if (stored !== null) batch.push({ path, value: stored });
-      if (batch.length >= IMPORT_BATCH) flush();
-    }
-    flush();
+      if (batch.length >= IMPORT_BATCH) {
+        applyWrites(state, batch);
+        batch = [];
+      }
+    });
+    applyWrites(state, batch);
     db.exec('COMMIT');
   } catch (error) {
     db.exec('ROLLBACK');

@@ -398,7 +398,9 @@ export class TreeStore {
       if (path.length > depth) {
         // The write lies inside one child of an indexed location: recompute that child's entry.
         const location = path.slice(0, depth);
-        if (matches(def.pattern, location)) this.recomputeEntry(location, path[depth]!, def.child);
+        if (!matches(def.pattern, location)) continue;
+        if (path.length === depth + 1) this.entryFromValue(location, path[depth]!, def.child, value);
+        else this.recomputeEntry(location, path[depth]!, def.child);
       } else if (matches(def.pattern.slice(0, path.length), path)) {
         // The write replaces whole indexed locations: drop their entries and index the new value.
         const encoded = encodePath(path);
@@ -426,6 +428,17 @@ export class TreeStore {
       }
     };
     walk([...path], value);
+  }
+
+  /** The entry of a child written whole: its indexed value is in the value written, no read needed. */
+  private entryFromValue(location: readonly string[], key: string, child: string, value: Stored | null): void {
+    const encoded = encodePath(location);
+    if (value === null) {
+      this.dropEntry.run(encoded, child, encodeKey(key));
+      return;
+    }
+    const indexed = child === '.value' ? value : navigate(value, child.split('/'));
+    this.putEntry.run(encoded, child, ...sortValue(indexed ?? null), encodeKey(key));
   }
 
   private recomputeEntry(location: readonly string[], key: string, child: string): void {

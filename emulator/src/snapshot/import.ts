@@ -10,7 +10,7 @@ import { replaceTree } from '../database/index.ts';
 import { replaceEvents } from '../analytics/index.ts';
 import type { SnapshotEvent } from '../analytics/event_store.ts';
 import { importedRow, NO_PASSWORD } from './accounts.ts';
-import { fileEntries } from './json_entries.ts';
+import { readTreeFile } from './json_entries.ts';
 import {
   ACCOUNTS_FILE,
   EVENTS_FILE,
@@ -127,7 +127,7 @@ export async function importSnapshot(context: EmulatorContext, source: string): 
   // The tree is the one part too large to hold: it loads in a transaction of its own, first.
   if (tree) {
     try {
-      await replaceTree(context, fileEntries(tree));
+      await replaceTree(context, (visit) => readTreeFile(tree, visit));
     } catch (error) {
       throw new SnapshotError(`${tree}: ${(error as Error).message}`);
     }

@@ -13,60 +13,93 @@ export interface TreeEntry {
 /** Depth below which objects are walked key by key; values at this depth are read whole. */
 const WALKED_DEPTH = 2;
 
-export async function* treeEntries(tokens: AsyncIterable<Token>): AsyncGenerator<TreeEntry> {
-  const open: string[] = []; // keys of the walked objects below the root
-  let walked = 0; // walked objects open, the root included
-  let key: string | undefined;
-  let assembling: { asm: Assembler; path: string[] } | undefined;
-  const here = (): string[] => (walked === 0 ? [] : [...open, key!]);
+/** Turns the parser's tokens into entries, one token at a time. */
+export class TreeWalker {
+  private readonly open: string[] = []; // keys of the walked objects below the root
+  private walked = 0; // walked objects open, the root included
+  private key: string | undefined;
+  private assembling: { asm: Assembler; path: string[] } | undefined;
 
-  for await (const token of tokens) {
-    if (assembling) {
-      assembling.asm.consume(token);
-      if (assembling.asm.done) {
-        yield { path: assembling.path, value: assembling.asm.current };
-        assembling = undefined;
+  constructor(private readonly visit: (entry: TreeEntry) => void) {}
+
+  private here(): string[] {
+    return this.walked === 0 ? [] : [...this.open, this.key!];
+  }
+
+  consume(token: Token): void {
+    if (this.assembling) {
+      const { asm, path } = this.assembling;
+      asm.consume(token);
+      if (asm.done) {
+        this.assembling = undefined;
+        this.visit({ path, value: asm.current });
       }
-      continue;
-    }
-    if (token.name === 'startObject' && walked < WALKED_DEPTH) {
-      if (walked > 0) open.push(key!);
-      walked++;
-      key = undefined;
-      continue;
+      return;
     }
     switch (token.name) {
-      case 'startObject': // at the walked depth, read whole, as arrays are anywhere
+      case 'startObject':
+        if (this.walked < WALKED_DEPTH) {
+          if (this.walked > 0) this.open.push(this.key!);
+          this.walked++;
+          this.key = undefined;
+          return;
+        }
+        this.assemble(token);
+        return;
       case 'startArray':
-        assembling = { asm: new Assembler(), path: here() };
-        assembling.asm.consume(token);
-        break;
+        // Arrays are read whole wherever they are.
+        this.assemble(token);
+        return;
       case 'endObject':
-        walked--;
-        key = walked > 0 ? open.pop() : undefined;
-        break;
+        this.walked--;
+        this.key = this.walked > 0 ? this.open.pop() : undefined;
+        return;
       case 'keyValue':
-        key = token.value;
-        break;
-      case 'stringValue':
-        yield { path: here(), value: token.value };
-        break;
+        this.key = token.value;
+        return;
       case 'numberValue':
-        yield { path: here(), value: Number(token.value) };
-        break;
+        this.visit({ path: this.here(), value: Number(token.value) });
+        return;
+      case 'stringValue':
       case 'nullValue':
       case 'trueValue':
       case 'falseValue':
-        yield { path: here(), value: token.value };
-        break;
+        this.visit({ path: this.here(), value: token.value });
+        return;
       default:
-        break;
+        return;
     }
+  }
+
+  private assemble(token: Token): void {
+    this.assembling = { asm: new Assembler(), path: this.here() };
+    this.assembling.asm.consume(token);
   }
 }
 
-/** The entries of a JSON file, read as a stream. */
-export function fileEntries(file: string): AsyncGenerator<TreeEntry> {
-  const tokens = createReadStream(file).pipe(parser.asStream({ packValues: true, streamValues: false }));
-  return treeEntries(tokens as AsyncIterable<Token>);
+/**
+ * Calls `visit` with each entry of a JSON file, read as a stream; resolves at its end. An exception
+ * thrown by `visit` stops the reading and rejects.
+ */
+export function readTreeFile(file: string, visit: (entry: TreeEntry) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const source = createReadStream(file);
+    const tokens = source.pipe(parser.asStream({ packValues: true, streamValues: false }));
+    const walker = new TreeWalker(visit);
+    const fail = (error: unknown): void => {
+      source.destroy();
+      tokens.destroy();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    source.on('error', fail);
+    tokens.on('error', fail);
+    tokens.on('data', (token: Token) => {
+      try {
+        walker.consume(token);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    tokens.on('end', () => resolve());
+  });
 }
