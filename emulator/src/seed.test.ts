@@ -99,6 +99,34 @@ describe('seed', () => {
     expect(findAccountByEmail(again.context, EMAIL)!.localId).toBe(owner);
   });
 
+  it('makes the demo images of a store seeded with a port in them root-relative on the next start', async () => {
+    const first = await start();
+    const owner = findAccountByEmail(first.context, EMAIL)!.localId;
+    const products = readAsAdmin(first.context, 'products') as Products;
+    const [demoId, otherId] = Object.keys(products);
+    const seedImage = `/seed-images/${SEED_PRODUCTS[0]!.image}.svg`;
+    // As an earlier start on port 9000 wrote them, and a shopper's own product beside them.
+    writeAsAdmin(first.context, `products/${demoId}/imageUrl`, `http://127.0.0.1:9000${seedImage}`);
+    writeAsAdmin(first.context, `products/${otherId}`, {
+      ...products[otherId!],
+      creatorId: 'someone-else',
+      imageUrl: `http://127.0.0.1:9000${seedImage}`,
+    });
+    writeAsAdmin(first.context, 'products/own-remote', {
+      ...products[demoId!],
+      imageUrl: 'https://images.example.test/a.svg',
+    });
+    await first.app.close();
+    running.splice(0);
+
+    const again = await start(first.dataDir);
+    const after = readAsAdmin(again.context, 'products') as Products;
+    expect(after[demoId!]!.imageUrl).toBe(seedImage);
+    expect(after[otherId!]!.imageUrl).toBe(`http://127.0.0.1:9000${seedImage}`);
+    expect(after['own-remote']!.imageUrl).toBe('https://images.example.test/a.svg');
+    expect(after[demoId!]!.creatorId).toBe(owner);
+  });
+
   it('reloads an emptied catalogue under the existing demo account', async () => {
     const { context } = await start();
     const owner = findAccountByEmail(context, EMAIL)!.localId;
@@ -112,20 +140,17 @@ describe('seed', () => {
 
 describe('image addresses', () => {
   it.each<[string, Parameters<typeof imageBase>[0], NodeJS.ProcessEnv, string]>([
-    ['a port picked at start', { port: 0, host: '127.0.0.1' }, {}, ''],
-    ['no port known', {}, {}, ''],
-    ['the fixed default port', { port: 9000, host: '127.0.0.1' }, {}, 'http://127.0.0.1:9000'],
-    ['a wildcard host', { port: 9100, host: '0.0.0.0' }, {}, 'http://127.0.0.1:9100'],
-    ['an IPv6 host', { port: 9000, host: '::1' }, {}, 'http://[::1]:9000'],
+    // Root-relative: whatever port or host the next start listens on, the app finds them.
+    ['no public address', {}, {}, ''],
     [
       'the public address setting',
-      { port: 0 },
+      {},
       { EMULATOR_PUBLIC_URL: 'https://shop.example.test/' },
       'https://shop.example.test',
     ],
     [
       'the public address option first',
-      { publicUrl: 'http://10.0.0.5:9000', port: 9000 },
+      { publicUrl: 'http://10.0.0.5:9000' },
       { EMULATOR_PUBLIC_URL: 'http://x' },
       'http://10.0.0.5:9000',
     ],

@@ -21,3 +21,12 @@ export function afterStartSettles(work: () => void): void {
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
+
+/** An address as the page would load it: a root-relative one gets the page's own origin. */
+export function absoluteUrl(address: string): string {
+  try {
+    return new URL(address, document.baseURI).href;
+  } catch {
+    return address;
+  }
+}

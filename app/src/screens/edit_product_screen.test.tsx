@@ -124,6 +124,17 @@ describe('EditProductScreen', () => {
     expect([stored[1]!.title, stored[1]!.creatorId, stored[1]!.isFavorite]).toEqual(['New Title', 'creator-7', true]);
   });
 
+  it('edits a demo product, whose picture is stored relative to the shop, and saves it under its full address', async () => {
+    const product = testProduct({ id: 'x', imageUrl: '/seed-images/aurora.svg' });
+    const view = openForm({ id: 'x', products: new Products(TEST_TOKEN, TEST_USER_ID, [product]) });
+    const address = new URL('/seed-images/aurora.svg', document.baseURI).href;
+    expect(screen.getByLabelText('Image URL')).toHaveValue(address);
+    await save();
+    await waitFor(() => expect(view.router.state.location.pathname).toBe('/user-products'));
+    const patch = view.http.requests.find((request) => request.method === 'PATCH')!;
+    expect(JSON.parse(patch.body!)).toMatchObject({ imageUrl: address });
+  });
+
   it('checks only on save, shows each message under its field, and sends nothing', async () => {
     const view = openForm();
     await fill({ Title: '', Price: '0', Description: '0123456789', 'Image URL': 'ftp://img.test/a.png' });

@@ -20,6 +20,7 @@ import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { useMounted } from '../helpers/use_mounted.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
+import { absoluteUrl } from '../platform/page.ts';
 import { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
 import { useRead } from '../providers/store_hooks.tsx';
@@ -100,7 +101,8 @@ function initialValues(product: Product | null): FormValues {
     title: product.title,
     price: priceText(product.price),
     description: product.description,
-    imageUrl: product.imageUrl,
+    // The demo catalogue's pictures are stored relative to the shop; the field shows where they live.
+    imageUrl: product.imageUrl.startsWith('/') ? absoluteUrl(product.imageUrl) : product.imageUrl,
   };
 }
 
