@@ -85,13 +85,16 @@ async function memoryRound(target: Target): Promise<void> {
       console.log(`  ${name} ...`);
       resetPeak(pid);
       const begin = performance.now();
+      // A write the server drops (a closed socket) counts as failed; the figures still say what it cost.
       const statuses = await Promise.all(
-        Array.from(
-          { length: count },
-          async (_, i) => (await call('PUT', at(`orders/writer/${slug}${i}`), body)).status,
+        Array.from({ length: count }, (_, i) =>
+          call('PUT', at(`orders/writer/${slug}${i}`), body).then(
+            (reply) => reply.status,
+            () => 0,
+          ),
         ),
       );
-      if (statuses.some((status) => status !== 200)) throw new Error(`${name}: answered ${statuses.join(',')}`);
+      record(target, `${name}: writes not answered 200`, statuses.filter((status) => status !== 200).length);
       record(target, `${name}: seconds`, (performance.now() - begin) / 1000);
       const peak = rssMb(pid, 'VmHWM');
       record(target, `${name}: peak MB`, peak);

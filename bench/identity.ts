@@ -238,7 +238,14 @@ async function startOurs(name: string, args: string[] = []): Promise<Target> {
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const cell = (p: Phase) =>
   `${p.perSecond.toFixed(0).padStart(5)} /s (p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms)`;
-const best = (phases: Phase[]): Phase => phases.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+const sortedBy = (phases: Phase[]): Phase[] => [...phases].sort((a, b) => a.perSecond - b.perSecond);
+/** The round of median throughput: goals are judged on it, never on the best round. */
+const middle = (phases: Phase[]): Phase => sortedBy(phases)[Math.floor(phases.length / 2)]!;
+const spread = (values: number[], digits = 0): string => {
+  const s = [...values].sort((a, b) => a - b);
+  return `${s[0]!.toFixed(digits)} / ${s[Math.floor(s.length / 2)]!.toFixed(digits)} / ${s[s.length - 1]!.toFixed(digits)}`;
+};
+const rates = (phases: Phase[]): string => `${spread(phases.map((p) => p.perSecond))} /s`;
 const verdict = (value: number, goal: number): string =>
   `${value.toFixed(2)} (goal at least ${goal.toFixed(2)}: ${value >= goal ? 'met' : 'not met'})`;
 
@@ -283,33 +290,40 @@ try {
 }
 
 console.log(
-  `\nsignInWithPassword, best of ${ROUNDS} rounds of ${PHASE_SECONDS} s, fetch with keep-alive over loopback`,
+  `\nsignInWithPassword, requests per second, min / median / max of ${ROUNDS} rounds of ${PHASE_SECONDS} s (latencies of the median round), fetch with keep-alive over loopback`,
 );
-console.log(`${''.padEnd(30)} ${'sequential'.padEnd(40)} ${CONCURRENCY} concurrent`);
+console.log(`${''.padEnd(30)} ${'sequential'.padEnd(56)} ${CONCURRENCY} concurrent`);
 for (const target of targets) {
   const { sequential, concurrent } = results.get(target)!;
-  console.log(`${target.name.padEnd(30)} ${cell(best(sequential)).padEnd(40)} ${cell(best(concurrent))}`);
+  const column = (phases: Phase[]): string => {
+    const { p50, p99 } = middle(phases);
+    return `${rates(phases)} (p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms)`;
+  };
+  console.log(`${target.name.padEnd(30)} ${column(sequential).padEnd(56)} ${column(concurrent)}`);
 }
 if (typeof official === 'string') console.log(`official auth emulator         ${official}`);
 
-const cheapConcurrent = best(results.get(cheap)!.concurrent).perSecond;
+const medianOf = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const cheapConcurrent = middle(results.get(cheap)!.concurrent).perSecond;
+console.log(`\nscrypt limit (N=2^14, r=8, p=1): ${spread(limits)} hashes/s`);
 console.log(
-  `\nscrypt limit (N=2^14, r=8, p=1): ${limits.map((limit) => limit.toFixed(0)).join(', ')} hashes/s in rounds 1 to ${ROUNDS}`,
-);
-console.log(
-  `hosted cost at ${CONCURRENCY} concurrent / scrypt limit, best round: ${verdict(Math.max(...shares), 0.9)} (rounds: ${shares.map((share) => share.toFixed(2)).join(', ')})`,
+  `hosted cost at ${CONCURRENCY} concurrent / scrypt limit, rounds ${spread(shares, 2)}: median ${verdict(medianOf(shares), 0.9)}`,
 );
 // With cheap hashes the request thread is the limit, so this bounds its own cost per sign-in.
 console.log(
-  `request thread per sign-in, at most (--scrypt-n ${TEST_SUITE_SCRYPT_N}, ${CONCURRENCY} concurrent): ${(1000 / cheapConcurrent).toFixed(2)} ms`,
+  `request thread per sign-in, at most (--scrypt-n ${TEST_SUITE_SCRYPT_N}, ${CONCURRENCY} concurrent, median round): ${(1000 / cheapConcurrent).toFixed(2)} ms`,
 );
 console.log(
   `unknown address ${timing!.unknown.toFixed(1)} ms, wrong password ${timing!.wrong.toFixed(1)} ms (median, one at a time, hosted cost)`,
 );
 if (typeof official !== 'string') {
   for (const mode of ['sequential', 'concurrent'] as const) {
-    const ours = best(results.get(cheap)![mode]).perSecond;
-    const theirs = best(results.get(official)![mode]).perSecond;
-    console.log(`--scrypt-n ${TEST_SUITE_SCRYPT_N} / official, ${mode}: ${verdict(ours / theirs, 1)}`);
+    // Rounds ran side by side, so each round's ratio compares the same moment of the machine.
+    const ours = results.get(cheap)![mode];
+    const theirs = results.get(official)![mode];
+    const ratios = ours.map((phase, i) => phase.perSecond / theirs[i]!.perSecond);
+    console.log(
+      `--scrypt-n ${TEST_SUITE_SCRYPT_N} / official, ${mode}, rounds ${spread(ratios, 2)}: median ${verdict(medianOf(ratios), 1)}`,
+    );
   }
 }
