@@ -1,6 +1,9 @@
 // A marketer's road: a shopping session in the app's test shop, then the inspector the shop links
 // to, its funnel and badges, and the BigQuery export checked against what the collector holds.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, emulatorUrl, newPhone } from './support/browser.ts';
 
@@ -74,6 +77,22 @@ describe('marketing journey', () => {
         'purchase 0 clients',
       ]);
     expect(await inspector.locator('li.event .badge').allTextContents()).toEqual(SESSION.map(() => 'Pass'));
+
+    // The shop's tracking keeps the repository's tracking plan; CI fails when it leaves it.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        resolve(import.meta.dirname, '../scripts/analytics_check.ts'),
+        '--url',
+        emulatorUrl(),
+        '--client',
+        client!,
+      ],
+      { cwd: resolve(import.meta.dirname, '..') },
+    );
+    expect(stdout).toBe(`${SESSION.length} passed, 0 failed\n`);
 
     const [download] = await Promise.all([
       inspector.waitForEvent('download'),

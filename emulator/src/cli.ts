@@ -131,6 +131,17 @@ const FLAGS: Flag[] = [
     apply: (options) => void (options.signInThrottle = false),
   },
   {
+    name: 'plan',
+    value: 'FILE',
+    help: 'tracking plan the inspector judges each analytics event by (default tracking_plan.json in the repository; --no-plan for none)',
+    apply: (options, value) => void (options.planPath = resolve(value)),
+  },
+  {
+    name: 'no-plan',
+    help: 'judge analytics events by no tracking plan',
+    apply: (options) => void delete options.planPath,
+  },
+  {
     name: 'max-events',
     value: 'N',
     help: 'analytics events kept at most; past it the oldest are dropped, and the inspector says how many (default: EMULATOR_MAX_EVENTS or 1000000)',
@@ -228,6 +239,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     apiKey: env.EMULATOR_API_KEY || undefined,
     projectId: env.EMULATOR_PROJECT || 'demo-shop',
     rulesPath: resolve(REPO_ROOT, 'database.rules.json'),
+    planPath: resolve(REPO_ROOT, 'tracking_plan.json'),
     seedEmail: env.SEED_EMAIL || 'demo@shop.test',
     seedPassword: env.SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     bodyLimit: readBodyLimit(env.EMULATOR_BODY_LIMIT),

@@ -73,6 +73,8 @@ export interface EmulatorOptions {
   timeouts?: Partial<Timeouts>;
   /** scrypt cost N of new password hashes; default 2^14, the hosted one. Lower only for test suites. */
   scryptN?: number;
+  /** Tracking plan each analytics event is judged by (JSON); none when unset. */
+  planPath?: string;
   /** Analytics events kept at most; past it the oldest are dropped (default 1,000,000). */
   maxEvents?: number;
   /** Refusal of sign-in to an address after repeated failures; `false` turns it off for test suites. */

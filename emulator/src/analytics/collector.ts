@@ -15,6 +15,7 @@ import type {
 import { LiveReport, type ReportedEvent } from './live_report.ts';
 import { checkEvent } from './page/ga4_rules.js';
 import type { EventStream } from './stream.ts';
+import type { TrackingPlan } from './tracking_plan.ts';
 
 /** Names whose parameters the checks across events and the figures read back at start. */
 const READ_BACK = new Set([...VALUE_EVENTS, 'purchase']);
@@ -31,6 +32,7 @@ export class Collector {
   constructor(
     private readonly store: EventStore,
     private readonly stream: EventStream,
+    private readonly plan: TrackingPlan | null = null,
   ) {
     this.rebuild();
   }
@@ -58,12 +60,17 @@ export class Collector {
     }
     this.forget(result.dropped);
     this.report.dropped = this.store.dropped();
-    this.stream.publish(result.added);
+    this.stream.publish(result.added.map((event) => this.withPlan(event)));
     return { added: result.added, duplicates: result.duplicates };
   }
 
+  /** Stored events with the plan's verdict on each, judged as they are read: the plan may change. */
   list(filter: EventFilter): StoredEvent[] {
-    return this.store.list(filter);
+    return this.store.list(filter).map((event) => this.withPlan(event));
+  }
+
+  private withPlan(event: StoredEvent): StoredEvent {
+    return this.plan === null ? event : { ...event, plan: this.plan.judge(event.name, event.params) };
   }
 
   clear(clientId: string | undefined): number {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Batch, RequestContext } from './batch.ts';
 import type { CrossWarning } from './cross_checks.ts';
+import type { PlanVerdict } from './tracking_plan.ts';
 
 /** An event as the collector holds it; `seq` orders events by arrival. */
 export interface StoredEvent {
@@ -15,10 +16,12 @@ export interface StoredEvent {
   checks: CrossWarning[];
   /** The user id, user properties and consent of a Measurement Protocol request, when it had any. */
   context?: RequestContext;
+  /** The tracking plan's verdict, when a plan is loaded; judged as the event is read. */
+  plan?: PlanVerdict;
 }
 
 /** An event as it is about to be stored, with its sequence number already given. */
-export type NewEvent = Omit<StoredEvent, 'checks'>;
+export type NewEvent = Omit<StoredEvent, 'checks' | 'plan'>;
 
 /** What the collector concluded of a new event, stored beside it. */
 export interface Verdict {

@@ -3,12 +3,14 @@ import type { EmulatorContext } from '../context.ts';
 import { Ajv, type ErrorObject } from 'ajv';
 import { BATCH_SCHEMA, batchFault, checkedEvents, MAX_BATCH_BYTES, type Batch } from './batch.ts';
 import { Collector } from './collector.ts';
+import { loadPlan } from './tracking_plan.ts';
 import {
   createEventStore,
   MAX_PAGE_SIZE,
   type EventFilter,
   type EventStore,
   type SnapshotEvent,
+  type StoredEvent,
 } from './event_store.ts';
 import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
@@ -80,8 +82,10 @@ function badRequest(reply: FastifyReply, message: string): FastifyReply {
 /** The analytics collector, its read API and the live inspector page. */
 export async function registerAnalytics(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   const store = createEventStore(context.db, context.options.maxEvents);
-  const stream = new EventStream((filter) => store.list(filter));
-  const collector = new Collector(store, stream);
+  const plan = context.options.planPath === undefined ? null : loadPlan(context.options.planPath);
+  // A reader catching up gets stored events as the API lists them, the plan's verdict included.
+  const stream: EventStream = new EventStream((filter): StoredEvent[] => collector.list(filter));
+  const collector: Collector = new Collector(store, stream, plan);
   running.set(context, { store, collector });
   app.addHook('preClose', async () => stream.close());
 
