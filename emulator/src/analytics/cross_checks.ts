@@ -2,17 +2,10 @@
 // revenue and that GA4 itself never reports. Their codes are this collector's own, not the
 // validation server's. Each event is judged once, as it arrives, in constant time.
 
-/** Our own codes; none of them is a GA4 validation code. */
-export const CROSS_CHECKS = Object.freeze({
-  DUPLICATE_TRANSACTION: 'a purchase repeats a transaction_id this client already sent',
-  DUPLICATE_TRANSACTION_OTHER_CLIENT: 'a purchase repeats a transaction_id another client already sent',
-  VALUE_MISMATCH: '"value" is not the sum of price × quantity (less discount) over the items, to the cent',
-  PURCHASE_WITHOUT_CHECKOUT: 'a purchase with no earlier begin_checkout from that client',
-  CURRENCY_CHANGED: "the currency changes between a client's cart and checkout steps",
-  ITEMS_CHANGED: 'the item ids change between the checkout steps of one client',
-});
+import { CHECK_CODES } from './page/check_codes.js';
 
-export type CrossCheckCode = keyof typeof CROSS_CHECKS;
+/** Our own codes (none of them is a GA4 validation code), with what each means. */
+export type CrossCheckCode = keyof typeof CHECK_CODES;
 
 export interface CrossWarning {
   code: CrossCheckCode;

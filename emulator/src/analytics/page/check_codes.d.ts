@@ -1,0 +1,8 @@
+export const CHECK_CODES: Readonly<{
+  DUPLICATE_TRANSACTION: string;
+  DUPLICATE_TRANSACTION_OTHER_CLIENT: string;
+  VALUE_MISMATCH: string;
+  PURCHASE_WITHOUT_CHECKOUT: string;
+  CURRENCY_CHANGED: string;
+  ITEMS_CHANGED: string;
+}>;
