@@ -2,7 +2,7 @@
 // revenue and that GA4 itself never reports. Their codes are this collector's own, not the
 // validation server's. Each event is judged once, as it arrives, in constant time.
 
-import { CHECK_CODES } from './page/check_codes.js';
+import type { CHECK_CODES } from './page/check_codes.js';
 
 /** Our own codes (none of them is a GA4 validation code), with what each means. */
 export type CrossCheckCode = keyof typeof CHECK_CODES;
