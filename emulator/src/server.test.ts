@@ -223,7 +223,9 @@ describe('hostile input', () => {
   });
 });
 
-describe('process', () => {
+// Each test here starts the emulator as a process two or three times in turn, which on a busy machine
+// takes longer than one in-process test is given.
+describe('process', { timeout: 60_000 }, () => {
   it('prints ready, and --reset starts clean while the data stays otherwise', async () => {
     const first = await spawnEmulator({ args: ['--no-seed'] });
     const put = await fetch(`${first.url}/collect`, {
