@@ -13,19 +13,38 @@ import { rootEnv } from './build/root_env.ts';
 // In `npm run dev` the emulator runs beside Vite; these paths go to it so the app stays same-origin.
 const emulator = process.env.EMULATOR_URL ?? 'http://127.0.0.1:9000';
 
-// The shipped build renders with Preact's React layer: the same API at a third of react-dom's size.
-// Unit tests keep React, whose test tools they use.
+// One renderer everywhere: the build, the dev server and the unit tests all render through Preact's
+// React layer (docs/decisions/007-one-renderer.md). Code keeps importing React's names.
 const preact = [
   { find: /^react$/, replacement: 'preact/compat' },
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  // Its CommonJS build would require React past the aliases.
+  { find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' },
 ];
 
-export default defineConfig(({ command }) => ({
+// Unit tests load every package through Vite (so the aliases reach the React imports inside them)
+// and pick each package's browser ES module build, as the app's build does, not its Node one.
+const asInBrowser = {
+  mainFields: ['browser', 'module', 'main'],
+  conditions: ['browser', 'development', 'module', 'import', 'default'],
+};
+
+export default defineConfig(() => ({
   // precompress stays last: it compresses what every other plugin wrote.
-  plugins: [rootEnv(), checkSettings(), pageSettings(), react(), appIcons(), pwa(), firstScreenHints(), precompress()],
-  resolve: { alias: command === 'build' ? preact : [] },
+  plugins: [
+    rootEnv(),
+    checkSettings(),
+    pageSettings(),
+    react({ refreshExclude: /./ }),
+    appIcons(),
+    pwa(),
+    firstScreenHints(),
+    precompress(),
+  ],
+  resolve: { alias: preact, ...(process.env.VITEST ? asInBrowser : {}) },
   base: '/',
   server: {
     proxy: Object.fromEntries(SERVICE_PATHS.map((p) => [p, { target: emulator, changeOrigin: false }])),
@@ -40,5 +59,8 @@ export default defineConfig(({ command }) => ({
     // jsdom renders several times slower on a loaded shared machine; a test that waits for a
     // condition may take that long without being wrong. Speed is measured in bench/, not here.
     testTimeout: 20_000,
+    // The setup loads every on-demand part, each through Vite's transform on a cold start.
+    hookTimeout: 60_000,
+    server: { deps: { inline: true as const } },
   },
 }));

@@ -4,6 +4,7 @@ import { format } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { preloadEveryPart } from './src/helpers/on_demand.tsx';
 import { resetPlatform } from './src/testing/platform.ts';
+import { partsLeftOnDemand } from './src/testing/on_demand.ts';
 
 // findBy and waitFor give a condition this long to hold (the default second is short on a loaded machine).
 configure({ asyncUtilTimeout: 5000 });
@@ -22,8 +23,8 @@ beforeAll(() => void process.on('unhandledRejection', onRejection));
 afterAll(() => void process.off('unhandledRejection', onRejection));
 
 // Parts loaded on demand in the app (the drawer, menus, message bars, dialogs) are loaded up
-// front here, so tests see them draw as soon as they are asked for.
-beforeAll(() => preloadEveryPart());
+// front here, so tests see them draw as soon as they are asked for; a file may opt out.
+beforeAll(() => (partsLeftOnDemand() ? undefined : preloadEveryPart()));
 
 beforeEach(() => {
   problems.length = 0;

@@ -35,13 +35,13 @@ describe('message bars', () => {
       bar().showMessage({ message: 'first', durationMs: 200 });
       bar().showMessage({ message: 'second', durationMs: 200 });
     });
-    expect(await screen.findByText('first')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('first')).toBeVisible());
     expect(screen.queryByText('second')).toBeNull();
-    expect(await screen.findByText('second', {}, { timeout: 3000 })).toBeVisible();
+    await waitFor(() => expect(screen.getByText('second')).toBeVisible(), { timeout: 3000 });
     await waitFor(() => expect(screen.queryByText('first')).toBeNull());
 
     act(() => bar().showMessage({ message: 'third', hideCurrent: true }));
-    expect(await screen.findByText('third')).toBeVisible();
+    await waitFor(() => expect(screen.getByText('third')).toBeVisible());
     expect(screen.queryByText('second')).toBeNull();
   });
 
@@ -89,7 +89,7 @@ describe('dialogs', () => {
     await expect(result).resolves.toBe(expected);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // Closed, it holds no history entry: the next back action is the page's.
-    expect(backStack.depth).toBe(0);
+    await waitFor(() => expect(backStack.depth).toBe(0));
   });
 
   it('resolve a waiting caller with no answer when the provider goes away', async () => {

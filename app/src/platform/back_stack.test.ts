@@ -12,12 +12,17 @@ window.addEventListener('popstate', () => traversals++, { capture: true });
 /** Goes back (or forward) one entry the way the user does, and waits until the browser is there. */
 async function traverse(step: -1 | 1): Promise<void> {
   const before = JSON.stringify(window.history.state);
+  asked++;
   window.history.go(step);
   await vi.waitFor(() => expect(JSON.stringify(window.history.state)).not.toBe(before));
 }
 const back = () => traverse(-1);
-/** Lets a traversal the stack asked for arrive. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+// Each step the stack asks the browser for arrives as one popstate; settled is when all have.
+let asked = 0;
+let arrived = 0;
+window.addEventListener('popstate', () => arrived++, { capture: true });
+const settle = () => vi.waitFor(() => expect(arrived).toBe(asked));
 
 let pages = 0;
 let page: { key: string; usr: { pagesBeneath: number } };
@@ -26,7 +31,14 @@ beforeEach(() => {
   window.history.pushState(page, '');
   routerSaw = [];
   // Made before the router's listener, as the app does: a window's listeners run in the order added.
-  stack = new WebBackStack(windowHistory());
+  const history = windowHistory();
+  const go = history.go;
+  history.go = (delta) => {
+    asked++;
+    go(delta);
+  };
+  asked = arrived = 0;
+  stack = new WebBackStack(history);
   window.addEventListener('popstate', router);
 });
 afterEach(() => {

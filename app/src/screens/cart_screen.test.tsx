@@ -74,7 +74,7 @@ describe('CartScreen', () => {
   ])('removing a line asks first; answering $answer keeps it: $kept', async ({ answer, kept }) => {
     const { cart } = renderCart(cartWith(['p1', 'Shoes', 12.5, 2], ['p2', 'Hat', 3, 1]));
     await userEvent.click(screen.getByRole('button', { name: 'Remove Shoes from the cart' }));
-    const dialog = screen.getByRole('dialog', { name: 'Are You Sure?' });
+    const dialog = await screen.findByRole('dialog', { name: 'Are You Sure?' });
     expect(within(dialog).getByText('Sure to remove this item ?')).toBeInTheDocument();
     expect(
       within(dialog)

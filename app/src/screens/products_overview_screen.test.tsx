@@ -54,6 +54,8 @@ function tileTitles(): string[] {
 async function openFilter(choice: 'Only Favorites' | 'Show All') {
   await userEvent.click(screen.getByRole('button', { name: 'Filter products' }));
   await userEvent.click(await screen.findByRole('menuitem', { name: choice }));
+  // The screen is hidden from assistive tech until the menu has gone.
+  await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
 }
 
 describe('ProductsOverviewScreen', () => {

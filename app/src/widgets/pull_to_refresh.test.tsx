@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useRef } from 'react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fingerPull, mouseDrag, wheel } from '../testing/gestures.ts';
@@ -37,12 +37,12 @@ describe('usePullToRefresh', () => {
     render(<Pullable onRefresh={refresh} />);
     gesture(box(), FAR);
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
     // A second pull while the first refresh runs starts nothing.
     gesture(box(), FAR);
     expect(refresh).toHaveBeenCalledTimes(1);
     await settle();
-    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
   });
 
   it.each([
