@@ -27,6 +27,8 @@ const preact = [
 
 // Unit tests load every package through Vite (so the aliases reach the React imports inside them)
 // and pick each package's browser ES module build, as the app's build does, not its Node one.
+const REACT_PACKAGES =
+  /\/node_modules\/(?:@mui|@emotion|@testing-library|@tanstack|@use-gesture|preact|react|react-[^/]+)\//;
 const asInBrowser = {
   mainFields: ['browser', 'module', 'main'],
   conditions: ['browser', 'development', 'module', 'import', 'default'],
@@ -61,6 +63,7 @@ export default defineConfig(() => ({
     testTimeout: 20_000,
     // The setup loads every on-demand part, each through Vite's transform on a cold start.
     hookTimeout: 60_000,
-    server: { deps: { inline: true as const } },
+    // Every package that imports React goes through Vite, so the aliases reach it; build tools stay native.
+    server: { deps: { inline: [REACT_PACKAGES] } },
   },
 }));

@@ -166,7 +166,7 @@ describe('EditProductScreen', () => {
     const view = openForm({ http });
     await fill(good);
     await save();
-    expect(screen.getByRole('progressbar', { name: 'Saving the product' })).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Saving the product' })).toBeInTheDocument();
     expect(screen.queryByLabelText('Title')).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(http.requests).toHaveLength(1);

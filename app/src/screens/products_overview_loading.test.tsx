@@ -47,7 +47,8 @@ describe('ProductsOverviewScreen while the filter menu is still loading', () => 
     expect(screen.getByRole('button', { name: 'Trousers' })).toBeEnabled();
 
     menuCode.arrive();
-    await userEvent.click(await screen.findByRole('menuitem', { name: 'Only Favorites' }));
+    // The code is fetched and transformed only now, which takes a while on a busy machine.
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Only Favorites' }, { timeout: 15_000 }));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(tiles()).toHaveLength(1);
     expect(within(tiles()[0]!).getByRole('button', { name: 'Trousers' })).toBeInTheDocument();
