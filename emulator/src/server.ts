@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { EmulatorContext, EmulatorOptions, Timeouts } from './context.ts';
-import { openStorage } from './storage.ts';
+import { DataFolderWatch, openStorage, StorageLostError } from './storage.ts';
 import { allowOrigin, registerCors } from './cors.ts';
 import { createHostCheck, guardHosts, underPath } from './host_check.ts';
 import { createTokenService, registerIdentity } from './identity/index.ts';
@@ -61,6 +61,22 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/analytics')));
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/emulator')));
   registerCors(app);
+  // Writes into a data folder that is gone would be lost at the next start, and a read-only one is
+  // meant to stay as it is: both are refused, and the log says why once each time it changes.
+  // Made once every store has opened its file, before the first request.
+  const folder: { watch?: DataFolderWatch } = {};
+  let reported: string | null = null;
+  app.addHook('preHandler', async (request) => {
+    const { watch } = folder;
+    if (!watch || request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+    const problem = watch.problem();
+    if (problem !== reported) {
+      if (problem) app.log.error(problem);
+      else app.log.warn(`the data folder ${options.dataDir} can be written again`);
+      reported = problem;
+    }
+    if (problem) throw new StorageLostError(problem);
+  });
   await registerIdentity(app, context);
   await registerDatabase(app, context);
   await registerAnalytics(app, context);
@@ -68,6 +84,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   await registerAdmin(app, context);
 
   if (options.appDir && existsSync(options.appDir)) registerAppFiles(app, options.appDir);
+  folder.watch = new DataFolderWatch(options.dataDir);
 
   if (options.importDir) await importSnapshot(context, options.importDir);
   else if (options.seed && options.seedDir) await seedFromSnapshotIfEmpty(context, options.seedDir);

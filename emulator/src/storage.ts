@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DATABASE_FILE = 'emulator.sqlite';
@@ -9,9 +9,83 @@ export const TREE_FILE = 'database.sqlite';
 export const SQLITE_FILES = [DATABASE_FILE, TREE_FILE];
 export const STORAGE_FULL = 'storage full: the disk holding the data folder has no room for this write';
 
-/** Whether SQLite failed for want of room: a full disk, or the page limit of the file. */
+export const STORAGE_LOST_CODE = 'EMULATOR_STORAGE_LOST';
+
+/** A write refused because the data folder is gone or read-only: it would be lost or could not be kept. */
+export class StorageLostError extends Error {
+  readonly code = STORAGE_LOST_CODE;
+  readonly statusCode = 507;
+}
+
+/**
+ * Whether a write failed because storage cannot take it: SQLite out of room (a full disk, or the
+ * page limit of the file), or the data folder gone or read-only.
+ */
 export function isStorageFull(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === STORAGE_LOST_CODE;
+}
+
+/** The text a client gets for a write that storage could not take. */
+export function storageMessage(error: unknown): string {
+  return error instanceof StorageLostError ? error.message : STORAGE_FULL;
+}
+
+/** Owner write permission off: read-only on purpose, even for root, whom the mode does not stop. */
+function readOnly(mode: number, path: string): boolean {
+  if ((mode & 0o200) === 0) return true;
+  try {
+    accessSync(path, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Watches the data folder for what SQLite cannot see through its open files: the folder or a file
+ * removed (writes would go to deleted files, gone at the next start), or the folder made read-only.
+ * `problem` costs a few `stat` calls, cheap enough to run before every write.
+ */
+export class DataFolderWatch {
+  private readonly folder: { dev: number; ino: number };
+  private readonly files: { path: string; ino: number }[];
+
+  constructor(private readonly dataDir: string) {
+    const stat = statSync(dataDir);
+    this.folder = { dev: stat.dev, ino: stat.ino };
+    this.files = SQLITE_FILES.map((file) => join(dataDir, file))
+      .filter((path) => existsSync(path))
+      .map((path) => ({ path, ino: statSync(path).ino }));
+  }
+
+  /** What is wrong with the folder, as a sentence for the log and the client, or null. */
+  problem(): string | null {
+    let stat;
+    try {
+      stat = statSync(this.dataDir);
+    } catch {
+      return `the data folder ${this.dataDir} was removed while the emulator ran; writes are refused, restart to start a new one`;
+    }
+    if (stat.dev !== this.folder.dev || stat.ino !== this.folder.ino) {
+      return `the data folder ${this.dataDir} was replaced while the emulator ran; writes are refused, restart to use the new one`;
+    }
+    for (const file of this.files) {
+      let ino: number | undefined;
+      try {
+        ino = statSync(file.path).ino;
+      } catch {
+        ino = undefined;
+      }
+      if (ino !== file.ino) {
+        return `${file.path} was removed or replaced while the emulator ran; writes are refused, restart to start anew`;
+      }
+    }
+    if (readOnly(stat.mode, this.dataDir)) {
+      return `the data folder ${this.dataDir} was made read-only; writes are refused until it is writable again`;
+    }
+    return null;
+  }
 }
 
 /**
@@ -19,6 +93,12 @@ export function isStorageFull(error: unknown): boolean {
  * or read it. Tightens a folder made by an older start too.
  */
 export function makePrivateFolder(dataDir: string): void {
+  if (existsSync(dataDir) && (statSync(dataDir).mode & 0o200) === 0) {
+    // Read-only on purpose, most likely: left as it is rather than made writable behind the owner's back.
+    throw new Error(
+      `the data folder ${dataDir} is read-only; make it writable (chmod u+w) or choose another with --data`,
+    );
+  }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dataDir, 0o700);

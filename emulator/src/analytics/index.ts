@@ -16,7 +16,7 @@ import { EventStream } from './stream.ts';
 import { registerInspectorPage } from './page.ts';
 import { registerMeasurementProtocol } from './measurement.ts';
 import { registerReport } from './report.ts';
-import { isStorageFull, STORAGE_FULL } from '../storage.ts';
+import { isStorageFull, storageMessage } from '../storage.ts';
 
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './event_store.ts';
@@ -109,7 +109,7 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
           return reply.code(413).send({ error: `a batch may be at most ${MAX_BATCH_BYTES} bytes` });
         }
-        if (isStorageFull(error)) return reply.code(507).send({ error: STORAGE_FULL });
+        if (isStorageFull(error)) return reply.code(507).send({ error: storageMessage(error) });
         const status =
           error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         // The client learns only that it failed; the developer finds why in the log.

@@ -9,7 +9,7 @@ import { createPushIdGenerator } from './push_id.ts';
 import { isShallow, parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
 import { SCHEMA, TreeStore } from './store.ts';
-import { openStorage, TREE_FILE } from '../storage.ts';
+import { isStorageFull, openStorage, storageMessage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
 import { PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
 import { WriterThread } from './writer_thread.ts';
@@ -306,6 +306,12 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       scope.setErrorHandler((error: { code?: string; statusCode?: number; message: string }, _request, reply) => {
         if (error instanceof DatabaseError) {
           return reply.code(error.status).header('content-type', JSON_TYPE).send(errorBody(error.message));
+        }
+        if (isStorageFull(error)) {
+          return reply
+            .code(507)
+            .header('content-type', JSON_TYPE)
+            .send(errorBody(storageMessage(error)));
         }
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
           return reply

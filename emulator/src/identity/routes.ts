@@ -13,7 +13,7 @@ import {
   type RequestBody,
 } from './actions.ts';
 import { IdentityError, invalidApiKey, invalidPayload, parseError } from './errors.ts';
-import { isStorageFull, STORAGE_FULL } from '../storage.ts';
+import { isStorageFull, storageMessage } from '../storage.ts';
 
 type Action = (context: EmulatorContext, body: RequestBody) => Promise<object>;
 
@@ -171,7 +171,8 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Emul
         return send(reply, fault.status, fault.toBody());
       }
       if (error instanceof IdentityError) return send(reply, error.status, error.toBody());
-      if (isStorageFull(error)) return send(reply, 507, new IdentityError(507, STORAGE_FULL, 'backendError').toBody());
+      if (isStorageFull(error))
+        return send(reply, 507, new IdentityError(507, storageMessage(error), 'backendError').toBody());
       const status =
         error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'identity service failure');
