@@ -10,6 +10,7 @@ import { registerAnalytics } from './analytics/index.ts';
 import { registerShop } from './shop/index.ts';
 import { seedIfEmpty, seedFromSnapshotIfEmpty } from './seed.ts';
 import { registerAdmin } from './admin/routes.ts';
+import { registerRulesRoutes } from './database/rules_routes.ts';
 import { importSnapshot } from './snapshot/import.ts';
 import { registerAppFiles } from './app_files.ts';
 import { loggerOptions, OneLinePerRequest } from './request_log.ts';
@@ -60,6 +61,8 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   // The inspector and its API hold every user's events and can delete them: own names only.
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/analytics')));
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/emulator')));
+  app.addHook('onRequest', guardHosts(hostCheck, underPath('/.settings')));
+  app.addHook('onRequest', guardHosts(hostCheck, underPath('/.inspect')));
   registerCors(app);
   // Writes into a data folder that is gone would be lost at the next start, and a read-only one is
   // meant to stay as it is: both are refused, and the log says why once each time it changes.
@@ -82,6 +85,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   await registerAnalytics(app, context);
   await registerShop(app, context);
   await registerAdmin(app, context);
+  await registerRulesRoutes(app, context);
 
   if (options.appDir && existsSync(options.appDir)) registerAppFiles(app, options.appDir);
   folder.watch = new DataFolderWatch(options.dataDir);

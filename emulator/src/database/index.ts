@@ -12,18 +12,24 @@ import { SCHEMA, TreeStore } from './store.ts';
 import { isStorageFull, openStorage, storageMessage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
 import { PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
-import { WriterThread } from './writer_thread.ts';
+import { WriterThread, type WriterControl } from './writer_thread.ts';
+import { readFileSync } from 'node:fs';
+import { denialLine, type RuleInfo, type TraceEntry } from './rules/explain.ts';
 import { writeTreeJson } from './tree_json.ts';
 import { ownerAccess, OwnerRefused } from '../admin/owner.ts';
 
 interface Writer {
   write(request: WriteRequest): Promise<WriteResult>;
+  /** New rules for the writes, or the writes' own coverage counts (null when the reads' rules count them). */
+  control(message: WriterControl): Promise<unknown>;
   close(): Promise<void>;
 }
 
 interface DatabaseState {
   store: TreeStore;
   rules: Rules;
+  /** The text the rules in force were read from. */
+  rulesText: string;
   cache: ReplyCache;
   writer: Writer;
   close(): Promise<void>;
@@ -55,23 +61,75 @@ function openTree(context: EmulatorContext): Database.Database {
 function stateOf(context: EmulatorContext): DatabaseState {
   let state = states.get(context);
   if (!state) {
-    const rules = Rules.load(context.options.rulesPath);
+    const { rulesPath } = context.options;
+    const rulesText = readFileSync(rulesPath, 'utf8');
+    const rules = Rules.fromText(rulesText, rulesPath);
     // A store in memory cannot be shared with another thread: the tree then lives in it, written on this thread.
     const inMemory = context.db.memory;
     const db = inMemory ? context.db : openTree(context);
     const store = new TreeStore(db, rules.indexDefs());
     const local = new TreeWriter(store, rules);
     const writer: Writer = inMemory
-      ? { write: async (request) => local.write(request), close: async () => {} }
-      : new WriterThread({ dataDir: context.options.dataDir, rulesPath: context.options.rulesPath });
+      ? {
+          write: async (request) => local.write(request),
+          // One Rules object serves reads and writes here, and counts both.
+          control: async () => {
+            local.use(states.get(context)!.store, states.get(context)!.rules);
+            return null;
+          },
+          close: async () => {},
+        }
+      : new WriterThread({ dataDir: context.options.dataDir, rulesText });
     const close = async (): Promise<void> => {
       await writer.close();
       if (!inMemory) db.close();
     };
-    state = { rules, store, cache: new ReplyCache(store), writer, close, pushId: createPushIdGenerator() };
+    state = { rules, rulesText, store, cache: new ReplyCache(store), writer, close, pushId: createPushIdGenerator() };
     states.set(context, state);
   }
   return state;
+}
+
+/**
+ * Puts rules read from `source` in force for reads and writes. Rules that do not parse or check throw
+ * a RulesError naming `source`, line and column, and the rules in force stay.
+ */
+export async function applyRules(context: EmulatorContext, text: string, source: string): Promise<void> {
+  const state = stateOf(context);
+  const rules = Rules.fromText(text, source);
+  state.rules = rules;
+  state.rulesText = text;
+  if (JSON.stringify(rules.indexDefs()) !== JSON.stringify(state.store.indexes)) {
+    state.store = new TreeStore(state.store.db, rules.indexDefs());
+    state.cache = new ReplyCache(state.store);
+  }
+  await state.writer.control({ rules: text });
+}
+
+/** The text of the rules in force. */
+export function rulesText(context: EmulatorContext): string {
+  return stateOf(context).rulesText;
+}
+
+/** Each rule expression with its evaluations since start or the last reset, reads and writes together. */
+export async function ruleCoverage(context: EmulatorContext, reset = false): Promise<RuleInfo[]> {
+  const state = stateOf(context);
+  const reads = state.rules.coverage();
+  const writes = (await state.writer.control({ coverage: reset ? 'reset' : 'read' })) as RuleInfo[] | null;
+  if (reset) state.rules.resetCoverage();
+  if (!writes) return reads;
+  const byRule = new Map(writes.map((info) => [info.rule, info]));
+  return reads.map((info) => {
+    const other = byRule.get(info.rule);
+    if (!other) return info;
+    return {
+      ...info,
+      evaluations: info.evaluations + other.evaluations,
+      allowed: info.allowed + other.allowed,
+      denied: info.denied + other.denied,
+      errors: info.errors + other.errors,
+    };
+  });
 }
 
 function applyWrites(state: DatabaseState, ops: readonly WriteOp[]): void {
@@ -251,6 +309,14 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     const auth = ruleAuth(claims);
     const print = params.get('print');
     const { store, rules, cache } = state;
+    // Ours, not the hosted service's: the owner asks how the rules judge this request for its `auth`.
+    const explain = owner && params.get('explain') === 'true';
+    const bypass = owner && !explain;
+    const shown = `/${path.join('/')}`;
+    const denied = (operation: 'read' | 'write', trace: TraceEntry[]): never => {
+      request.log.info(denialLine(operation, shown, trace));
+      throw new DatabaseError(401, PERMISSION_DENIED, explain ? trace : undefined);
+    };
 
     if (method === 'GET' || method === 'HEAD') {
       // No priorities are ever stored, so `format=export` (values with their priorities) is the plain reply.
@@ -258,8 +324,10 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       const query = parseQuery(params);
       // One snapshot for the rules and every part of the reply: the writer thread may commit meanwhile.
       const body = store.transaction(() => {
-        if (!owner && !rules.canRead(path, auth, new StoredView(store)))
-          throw new DatabaseError(401, PERMISSION_DENIED);
+        const view = new StoredView(store);
+        if (!bypass && !rules.canRead(path, auth, view)) {
+          denied('read', rules.explain(() => rules.canRead(path, auth, view)).trace);
+        }
         if (shallow) return store.readShallow(path);
         return query ? runQuery(store, rules, path, query) : cache.read(path);
       });
@@ -275,12 +343,13 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       path,
       body,
       auth,
-      owner,
+      owner: bypass,
       name: method === 'POST' ? state.pushId() : '',
     });
     socket?.setTimeout?.(app.server.timeout);
     if (!result.ok) {
       if (result.internal) reply.log.error(result.internal);
+      if (result.trace) denied('write', result.trace);
       throw new DatabaseError(result.status, result.message);
     }
     for (const written of result.written) cache.invalidate(written);
@@ -305,7 +374,10 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       );
       scope.setErrorHandler((error: { code?: string; statusCode?: number; message: string }, _request, reply) => {
         if (error instanceof DatabaseError) {
-          return reply.code(error.status).header('content-type', JSON_TYPE).send(errorBody(error.message));
+          const body = error.trace
+            ? JSON.stringify({ error: error.message, explanation: error.trace }, null, 2)
+            : errorBody(error.message);
+          return reply.code(error.status).header('content-type', JSON_TYPE).send(body);
         }
         if (isStorageFull(error)) {
           return reply

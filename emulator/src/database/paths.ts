@@ -5,6 +5,8 @@ export class DatabaseError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** How the rules came to a denial, sent to an owner who asked for it. */
+    readonly trace?: readonly unknown[],
   ) {
     super(message);
   }

@@ -5,6 +5,7 @@ import { isStorageFull, STORAGE_FULL } from '../storage.ts';
 import { DatabaseError, encodePath, isPrefix, MAX_DEPTH, MAX_KEY_BYTES, parsePath } from './paths.ts';
 import type { Rules } from './rules/index.ts';
 import { StoredView, type WriteOp } from './rules/index.ts';
+import type { TraceEntry } from './rules/explain.ts';
 import type { TreeStore } from './store.ts';
 import { storedJson } from './store.ts';
 import { normalizeParsed, parseBody } from './values.ts';
@@ -23,9 +24,16 @@ export interface WriteRequest {
   name: string;
 }
 
+/** A write the rules refused, with how they came to it. */
+class Denied extends DatabaseError {
+  constructor(readonly explanation: TraceEntry[]) {
+    super(401, PERMISSION_DENIED);
+  }
+}
+
 export type WriteResult =
   | { ok: true; reply: Uint8Array; written: string[][] }
-  | { ok: false; status: number; message: string; internal?: string };
+  | { ok: false; status: number; message: string; internal?: string; trace?: TraceEntry[] };
 
 const NO_BODY = new Uint8Array(0);
 // Decodes into the JavaScript heap, which gives a large body's text back once it is collected.
@@ -107,14 +115,23 @@ function operations(request: WriteRequest): { ops: WriteOp[]; reply: Uint8Array 
 
 export class TreeWriter {
   constructor(
-    private readonly store: TreeStore,
-    private readonly rules: Rules,
+    private store: TreeStore,
+    private rules: Rules,
   ) {}
+
+  /** Writes from now on go to this store under these rules (the rules were reloaded). */
+  use(store: TreeStore, rules: Rules): void {
+    this.store = store;
+    this.rules = rules;
+  }
 
   write(request: WriteRequest): WriteResult {
     try {
       return this.apply(request);
     } catch (error) {
+      if (error instanceof Denied) {
+        return { ok: false, status: error.status, message: error.message, trace: error.explanation };
+      }
       if (error instanceof DatabaseError) return { ok: false, status: error.status, message: error.message };
       if (isStorageFull(error)) return { ok: false, status: 507, message: STORAGE_FULL };
       return { ok: false, status: 500, message: 'Internal server error.', internal: String(error) };
@@ -125,8 +142,9 @@ export class TreeWriter {
     const { ops, reply } = operations(request);
     // Rules, the write and its index entries commit together or not at all.
     this.store.transaction(() => {
-      if (!request.owner && !this.rules.canWrite(ops, request.auth, new StoredView(this.store))) {
-        throw new DatabaseError(401, PERMISSION_DENIED);
+      const view = new StoredView(this.store);
+      if (!request.owner && !this.rules.canWrite(ops, request.auth, view)) {
+        throw new Denied(this.rules.explain(() => this.rules.canWrite(ops, request.auth, view)).trace);
       }
       for (const op of ops) this.store.set(op.path, op.value);
     });

@@ -6,19 +6,39 @@ import { openStorage, TREE_FILE } from '../storage.ts';
 import { Rules } from './rules/index.ts';
 import { TreeStore } from './store.ts';
 import { LARGE_BODY, transferable, TreeWriter, type WriteRequest } from './writer.ts';
-import type { WriterSetup } from './writer_thread.ts';
+import type { WriterControl, WriterSetup } from './writer_thread.ts';
 
-const { dataDir, rulesPath } = workerData as WriterSetup;
+const { dataDir, rulesText } = workerData as WriterSetup;
 const db = openStorage(dataDir, TREE_FILE);
-const rules = Rules.load(rulesPath);
-const writer = new TreeWriter(new TreeStore(db, rules.indexDefs()), rules);
+let rules = Rules.parse(rulesText);
+let store = new TreeStore(db, rules.indexDefs());
+const writer = new TreeWriter(store, rules);
+
+/** Rules that reach this thread were checked by the request thread already. */
+function control(message: WriterControl): unknown {
+  if ('rules' in message) {
+    rules = Rules.parse(message.rules);
+    if (JSON.stringify(rules.indexDefs()) !== JSON.stringify(store.indexes))
+      store = new TreeStore(db, rules.indexDefs());
+    writer.use(store, rules);
+    return true;
+  }
+  if (message.coverage === 'reset') rules.resetCoverage();
+  return rules.coverage();
+}
 
 // A large write leaves this thread's heap grown by many times its body; a full collection once it is
 // answered gives that memory back instead of keeping it for the next large write.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-parentPort!.on('message', ({ id, request }: { id: number; request: WriteRequest }) => {
+parentPort!.on('message', (message: { id: number; request: WriteRequest } | { id: number; control: WriterControl }) => {
+  const { id } = message;
+  if ('control' in message) {
+    parentPort!.postMessage({ id, answer: control(message.control) });
+    return;
+  }
+  const { request } = message;
   const large = request.body.byteLength >= LARGE_BODY;
   const result = writer.write(request);
   if (result.ok) {

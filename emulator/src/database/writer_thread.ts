@@ -25,12 +25,17 @@ import(workerData.tsx)
 export interface WriterSetup {
   /** The data folder, which holds the tree's SQLite file. */
   dataDir: string;
-  rulesPath: string;
+  /** The rules in force, as text: a thread started later starts with the rules of that moment. */
+  rulesText: string;
 }
+
+/** Asks of the writer thread besides writes: new rules, or its rule coverage counts. */
+export type WriterControl = { rules: string } | { coverage: 'read' | 'reset' };
 
 export class WriterThread {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, (result: WriteResult) => void>();
+  private readonly asked = new Map<number, (answer: unknown) => void>();
   private nextId = 1;
 
   constructor(private readonly setup: WriterSetup) {}
@@ -44,6 +49,20 @@ export class WriterThread {
       worker.ref();
       const [body, transfer] = transferable(request.body);
       worker.postMessage({ id, request: { ...request, body } }, transfer);
+    });
+  }
+
+  /** Sends a control message in turn with the writes; answers what the thread answers (null when not running). */
+  control(message: WriterControl): Promise<unknown> {
+    if ('rules' in message) this.setup.rulesText = message.rules;
+    const worker = this.worker;
+    // A thread not started yet starts with the rules of this moment and counts nothing.
+    if (!worker) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.asked.set(id, resolve);
+      worker.ref();
+      worker.postMessage({ id, control: message });
     });
   }
 
@@ -61,11 +80,13 @@ export class WriterThread {
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
       workerData: { ...this.setup, tsx: TSX, entry: ENTRY },
     });
-    worker.on('message', ({ id, result }: { id: number; result: WriteResult }) => {
-      this.pending.get(id)?.(result);
+    worker.on('message', ({ id, result, answer }: { id: number; result?: WriteResult; answer?: unknown }) => {
+      if (result) this.pending.get(id)?.(result);
+      else this.asked.get(id)?.(answer ?? null);
       this.pending.delete(id);
+      this.asked.delete(id);
       // An idle writer does not keep the process alive.
-      if (this.pending.size === 0) worker.unref();
+      if (this.pending.size === 0 && this.asked.size === 0) worker.unref();
     });
     const fail = (why: string): void => {
       if (this.worker === worker) this.worker = undefined;
@@ -73,6 +94,8 @@ export class WriterThread {
         resolve({ ok: false, status: 500, message: 'Internal server error.', internal: why });
       }
       this.pending.clear();
+      for (const resolve of this.asked.values()) resolve(null);
+      this.asked.clear();
     };
     worker.on('error', (error) => fail(`the database writer failed: ${String(error)}`));
     worker.on('exit', (code) => fail(`the database writer stopped with code ${code}`));

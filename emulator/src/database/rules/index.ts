@@ -3,15 +3,20 @@ import { readFileSync } from 'node:fs';
 import type { IndexDef } from '../store.ts';
 import { isValidKey } from '../paths.ts';
 import { isObject, navigate, putInPlace, type Stored } from '../values.ts';
-import { holds, Snapshot, type Scope, type TreeView } from './evaluate.ts';
+import { Snapshot, type Scope, type TreeView } from './evaluate.ts';
+import { falsePart, outcome, print, type RuleInfo, type TraceEntry } from './explain.ts';
 import { identifiers, parseExpression, type Node } from './parser.ts';
 
 type Rule = Node | boolean;
+
+type Kind = '.read' | '.write' | '.validate';
 
 interface RuleNode {
   read?: Rule;
   write?: Rule;
   validate?: Rule;
+  /** Each rule's place and counts, for explanations and coverage. */
+  info: Partial<Record<Kind, RuleInfo>>;
   indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
@@ -33,47 +38,69 @@ export interface WriteOp {
   value: Stored | null;
 }
 
-export class RulesError extends Error {}
+/** A rules file that cannot serve; `keys` lead to the member at fault, when one is. */
+export class RulesError extends Error {
+  constructor(
+    message: string,
+    readonly keys?: readonly string[],
+    readonly offset?: number,
+  ) {
+    super(message);
+  }
+}
+
+const keysOf = (where: string, ...more: string[]): string[] => ['rules', ...where.split('/').filter(Boolean), ...more];
 
 const BASE_NAMES = new Set(['auth', 'now', 'root', 'data']);
 
 function compile(source: unknown, kind: string, variables: readonly string[], where: string): Rule {
   if (typeof source === 'boolean') return source;
-  if (typeof source !== 'string') throw new RulesError(`${where}/${kind} must be a boolean or an expression`);
+  if (typeof source !== 'string') {
+    throw new RulesError(`${where}/${kind} must be a boolean or an expression`, keysOf(where, kind));
+  }
   let node: Node;
   try {
     node = parseExpression(source);
   } catch (error) {
-    throw new RulesError(`${where}/${kind}: ${(error as Error).message}`);
+    throw new RulesError(`${where}/${kind}: ${(error as Error).message}`, keysOf(where, kind));
   }
   for (const name of identifiers(node)) {
     const known = BASE_NAMES.has(name) || (name === 'newData' && kind !== '.read') || variables.includes(name);
-    if (!known) throw new RulesError(`${where}/${kind}: unknown variable ${name}`);
+    if (!known) throw new RulesError(`${where}/${kind}: unknown variable ${name}`, keysOf(where, kind));
   }
   return node;
 }
 
 function build(json: unknown, variables: readonly string[], where: string): RuleNode {
   if (typeof json !== 'object' || json === null || Array.isArray(json))
-    throw new RulesError(`${where} must be an object`);
-  const node: RuleNode = { indexOn: [], children: new Map() };
+    throw new RulesError(`${where || '/'} must be an object`, keysOf(where));
+  const node: RuleNode = { indexOn: [], children: new Map(), info: {} };
+  const infoOf = (kind: Kind, rule: Rule): RuleInfo => ({
+    rule: `${where}/${kind}`,
+    expression: typeof rule === 'boolean' ? String(rule) : print(rule),
+    evaluations: 0,
+    allowed: 0,
+    denied: 0,
+    errors: 0,
+  });
   for (const [key, value] of Object.entries(json as Record<string, unknown>)) {
-    if (key === '.read') node.read = compile(value, key, variables, where);
-    else if (key === '.write') node.write = compile(value, key, variables, where);
-    else if (key === '.validate') node.validate = compile(value, key, variables, where);
-    else if (key === '.indexOn') {
+    if (key === '.read' || key === '.write' || key === '.validate') {
+      const rule = compile(value, key, variables, where);
+      node[key === '.read' ? 'read' : key === '.write' ? 'write' : 'validate'] = rule;
+      node.info[key] = infoOf(key, rule);
+    } else if (key === '.indexOn') {
       const list = typeof value === 'string' ? [value] : value;
       if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
-        throw new RulesError(`${where}/.indexOn must be a name or a list of names`);
+        throw new RulesError(`${where}/.indexOn must be a name or a list of names`, keysOf(where, key));
       }
       node.indexOn = list as string[];
     } else if (key.startsWith('$')) {
-      if (node.wildcard) throw new RulesError(`${where} has two $ variables`);
+      if (node.wildcard) throw new RulesError(`${where} has two $ variables`, keysOf(where, key));
       node.wildcard = { name: key, node: build(value, [...variables, key], `${where}/${key}`) };
     } else if (isValidKey(key)) {
       node.children.set(key, build(value, variables, `${where}/${key}`));
     } else {
-      throw new RulesError(`${where}: unknown rule ${key}`);
+      throw new RulesError(`${where}: unknown rule ${key}`, keysOf(where, key));
     }
   }
   return node;
@@ -103,6 +130,25 @@ function levelGrants(
 ): boolean {
   const applicable = matches.filter((match) => rule(match.node) !== undefined);
   return applicable.length > 0 && applicable.every(holdsFor);
+}
+
+/** Offset of the member the keys lead to, found key by key from the start; 0 when not found. */
+function locate(text: string, keys: readonly string[]): number {
+  let at = 0;
+  for (const key of keys) {
+    const pattern = new RegExp(`${JSON.stringify(key).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*:`, 'g');
+    pattern.lastIndex = at;
+    const found = pattern.exec(text);
+    if (!found) return at;
+    at = found.index;
+  }
+  return at;
+}
+
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  const line = before.split('\n').length;
+  return { line, column: offset - before.lastIndexOf('\n') };
 }
 
 const pathKey = (path: readonly string[]): string => path.join('/');
@@ -225,15 +271,34 @@ export class Rules {
     try {
       json = JSON.parse(text);
     } catch (error) {
-      throw new RulesError(`the rules are not JSON: ${(error as Error).message}`);
+      const message = (error as Error).message;
+      const at = /at position (\d+)/.exec(message);
+      throw new RulesError(
+        `not JSON: ${message.replace(/ in JSON at position \d+.*$/, '')}`,
+        undefined,
+        at ? Number(at[1]) : undefined,
+      );
     }
     const rules = (json as { rules?: unknown } | null)?.rules;
     if (rules === undefined) throw new RulesError('the rules file needs a "rules" member');
     return new Rules(build(rules, [], ''));
   }
 
+  /** The rules of a file; a fault is reported as `file:line:column: reason`. */
   static load(file: string): Rules {
-    return Rules.parse(readFileSync(file, 'utf8'));
+    return Rules.fromText(readFileSync(file, 'utf8'), file);
+  }
+
+  /** The rules of a text read from `name`, with faults placed as `name:line:column: reason`. */
+  static fromText(text: string, name: string): Rules {
+    try {
+      return Rules.parse(text);
+    } catch (error) {
+      if (!(error instanceof RulesError)) throw error;
+      const offset = error.offset ?? (error.keys ? locate(text, error.keys) : 0);
+      const { line, column } = lineAndColumn(text, offset);
+      throw new RulesError(`${name}:${line}:${column}: ${error.message}`, error.keys, offset);
+    }
   }
 
   /** Every `.indexOn` entry with the locations it applies to. */
@@ -270,6 +335,67 @@ export class Rules {
     };
   }
 
+  /** Set while a decision is being explained: each evaluation is added to it. */
+  private tracing: TraceEntry[] | undefined;
+  private counting = true;
+
+  /** Evaluates one rule of a node, counting it, and tracing it when a decision is being explained. */
+  private holds(node: RuleNode, kind: Kind, scope: Scope, at: readonly string[]): boolean {
+    const rule = kind === '.read' ? node.read! : kind === '.write' ? node.write! : node.validate!;
+    const { result, error } = outcome(rule, scope);
+    const info = node.info[kind]!;
+    if (this.counting) {
+      info.evaluations++;
+      if (result) info.allowed++;
+      else info.denied++;
+      if (error) info.errors++;
+    }
+    if (this.tracing) {
+      const entry: TraceEntry = { rule: info.rule, path: `/${at.join('/')}`, expression: info.expression, result };
+      if (!result && typeof rule !== 'boolean') entry.falsePart = print(falsePart(rule, scope));
+      if (error) entry.error = error;
+      this.tracing.push(entry);
+    }
+    return result;
+  }
+
+  /** The decision again, with every evaluation that led to it (only asked for after a denial, or to explain). */
+  explain<T>(decide: () => T): { result: T; trace: TraceEntry[] } {
+    const trace: TraceEntry[] = [];
+    this.tracing = trace;
+    // The decision was counted when it was made; its explanation is not counted again.
+    this.counting = false;
+    try {
+      return { result: decide(), trace };
+    } finally {
+      this.tracing = undefined;
+      this.counting = true;
+    }
+  }
+
+  /** Every rule expression with its counts since start or the last reset, in file order. */
+  coverage(): RuleInfo[] {
+    const out: RuleInfo[] = [];
+    const walk = (node: RuleNode): void => {
+      for (const kind of ['.read', '.write', '.validate'] as const)
+        if (node.info[kind]) out.push({ ...node.info[kind] });
+      for (const child of node.children.values()) walk(child);
+      if (node.wildcard) walk(node.wildcard.node);
+    };
+    walk(this.root);
+    return out;
+  }
+
+  resetCoverage(): void {
+    const walk = (node: RuleNode): void => {
+      for (const info of Object.values(node.info))
+        Object.assign(info, { evaluations: 0, allowed: 0, denied: 0, errors: 0 });
+      for (const child of node.children.values()) walk(child);
+      if (node.wildcard) walk(node.wildcard.node);
+    };
+    walk(this.root);
+  }
+
   /** A `.read` at the path or above it must grant; rules below cannot (rules are not filters). */
   canRead(path: readonly string[], auth: Scope['auth'], data: TreeView): boolean {
     const levels = this.matchesAlong(path);
@@ -277,7 +403,8 @@ export class Rules {
       levelGrants(
         matches,
         (node) => node.read,
-        (match) => holds(match.node.read!, this.scope(auth, data, path.slice(0, depth), match)),
+        (match) =>
+          this.holds(match.node, '.read', this.scope(auth, data, path.slice(0, depth), match), path.slice(0, depth)),
       ),
     );
   }
@@ -289,12 +416,12 @@ export class Rules {
       levelGrants(
         matches,
         (node) => node.write,
-        (match) => holds(match.node.write!, this.scope(auth, data, path, match, pending)),
+        (match) => this.holds(match.node, '.write', this.scope(auth, data, path, match, pending), path),
       );
     const valid = (match: Match, path: readonly string[]): boolean =>
       match.node.validate === undefined ||
       match.shadowed === true ||
-      holds(match.node.validate, this.scope(auth, data, path, match, pending));
+      this.holds(match.node, '.validate', this.scope(auth, data, path, match, pending), path);
 
     const validated = new Set<string>();
     const validateAt = (path: readonly string[], matches: readonly Match[]): boolean => {
