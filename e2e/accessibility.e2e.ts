@@ -20,8 +20,14 @@ class Tour {
   }
 
   async check(screen: string): Promise<void> {
-    // Let entrance animations finish, so colours are checked as they rest.
-    await this.page.waitForTimeout(400);
+    // Let entrance animations finish, so colours are checked as they rest (a spinner never does).
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    );
     this.findings[screen] = await seriousViolations(this.page);
   }
 }

@@ -312,44 +312,66 @@ describe('slow clients', () => {
     port = (emulator().app.server.address() as { port: number }).port;
   });
 
-  /** Opens a connection, feeds it as `feed` says, and resolves with what the server sent once it closed it. */
-  function connection(feed: (write: (text: string) => void) => void): Promise<string> {
+  interface Closed {
+    /** What the server sent before the connection ended. */
+    received: string;
+    /** Whether the server ended it (a FIN from its side) rather than this client or a reset. */
+    endedByServer: boolean;
+    /** From the first byte written to the close. */
+    afterMs: number;
+  }
+
+  /** Opens a connection, feeds it as `feed` says every 100 ms, and resolves once the server has closed it. */
+  function connection(feed: (write: (text: string) => void) => void): Promise<Closed> {
     return new Promise((resolve, reject) => {
       const socket = connect(port, '127.0.0.1');
       let received = '';
+      let endedByServer = false;
+      let started = 0;
       let timer: NodeJS.Timeout | undefined;
       socket.on('connect', () => {
+        started = performance.now();
         feed((text) => socket.write(text));
         timer = setInterval(() => feed((text) => !socket.destroyed && socket.write(text)), 100);
       });
       socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('end', () => (endedByServer = true));
       socket.on('error', reject);
       socket.on('close', () => {
         clearInterval(timer);
-        resolve(received);
+        resolve({ received, endedByServer, afterMs: performance.now() - started });
       });
     });
   }
 
+  // The headers deadline is 300 ms: a connection still without full headers then is the server's
+  // to close. Closing earlier would cut off honest slow clients, so the bound is only from below,
+  // less a little: the server's clock starts a moment before this client sees the connection.
   it.each([
-    ['sends nothing', () => {}],
+    ['sends nothing more', () => {}],
     ['trickles its headers', (write: (text: string) => void) => write('x')],
-  ])('loses a connection that %s', async (_case, feed) => {
+  ])('closes a connection that %s once the headers deadline has passed', async (_case, feed) => {
     let first = true;
-    await connection((write) => {
+    const closed = await connection((write) => {
       if (first) write('GET /db/products.json HTTP/1.1\r\nHost: x\r\n');
       else feed(write);
       first = false;
     });
+    expect(closed.endedByServer).toBe(true);
+    expect(closed.received).toMatch(/^(HTTP\/1.1 408 |$)/);
+    expect(closed.afterMs).toBeGreaterThanOrEqual(280);
   });
 
   it('answers a body that trickles in with 408', async () => {
     let first = true;
-    const received = await connection((write) => {
+    const closed = await connection((write) => {
       if (first) write('PUT /db/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n');
       else write('1');
       first = false;
     });
-    expect(received).toMatch(/^HTTP\/1.1 408/);
+    expect(closed.received).toMatch(/^HTTP\/1.1 408/);
+    expect(closed.endedByServer).toBe(true);
+    // The whole request had 600 ms.
+    expect(closed.afterMs).toBeGreaterThanOrEqual(580);
   });
 });
