@@ -6,22 +6,19 @@
 //
 //   npm run conformance:identity             the table of differences; exit status 0 either way
 //   npm run conformance:identity -- --all    every case, the same ones too
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Auth } from '../app/src/providers/auth.ts';
 import { MemoryPreferences, setPreferences } from '../app/src/platform/preferences.ts';
 import { settings } from '../app/src/platform/settings.ts';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
-import { firebaseCommand } from './firebase_tools.ts';
+import { firebaseCommand, startOfficialEmulators } from './firebase_tools.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROJECT = 'demo-shop';
 const API_KEY = 'conformance-web-api-key-0000000000000000';
-// Inside this helper's port range; the hub and the logging ports sit beside it.
+// The official emulator's port; its hub and logging ports are the next two.
 const OFFICIAL_PORT = Number(process.env.CONFORMANCE_PORT ?? 9310);
 
 interface Reply {
@@ -358,64 +355,11 @@ function differences(ours: Observation, official: Observation): string[] {
 
 // ---- the two servers ----
 
-function startOfficial(): Promise<{ base: string; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'official-auth-'));
-  // Without a firebase.json that turns the UI off, the tools try to download it and fail offline.
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port: OFFICIAL_PORT },
-        hub: { host: '127.0.0.1', port: OFFICIAL_PORT + 1 },
-        logging: { host: '127.0.0.1', port: OFFICIAL_PORT + 2 },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const [command, ...args] = firebaseCommand(['emulators:start', '--only', 'auth', '--project', PROJECT]);
-  const child: ChildProcess = spawn(command!, args, {
-    cwd: dir,
-    // Its own process group, so stopping it stops the tools under npx too.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' },
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGINT');
-    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return new Promise((done, fail) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      void stop();
-      fail(new Error(`the official emulator did not start in 5 minutes:\n${output}`));
-    }, 300_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('All emulators ready')) {
-        clearTimeout(timer);
-        done({ base: `http://127.0.0.1:${OFFICIAL_PORT}`, stop });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`the official emulator exited with ${code}:\n${output}`));
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const all = process.argv.includes('--all');
   console.log(`starting the official Auth emulator (${firebaseCommand([]).slice(2).join(' ')}) and ours...`);
   const [official, ours] = await Promise.all([
-    startOfficial(),
+    startOfficialEmulators({ auth: { host: '127.0.0.1', port: OFFICIAL_PORT } }, PROJECT),
     spawnEmulator({ args: ['--project', PROJECT, '--no-sign-in-throttle', '--scrypt-n', '16'] }),
   ]);
   let different = 0;
@@ -423,7 +367,7 @@ async function main(): Promise<void> {
   try {
     for (const testCase of [...APP_CASES, ...SDK_CASES, ...REST_CASES]) {
       cases++;
-      const [mine, theirs] = [await testCase.run(ours.url), await testCase.run(official.base)];
+      const [mine, theirs] = [await testCase.run(ours.url), await testCase.run(`http://127.0.0.1:${OFFICIAL_PORT}`)];
       const found = mine.flatMap((observation, index) =>
         differences(observation, theirs[index] ?? { outcome: 'no reply' }).map((line) =>
           mine.length > 1 ? `reply ${index + 1} ${line}` : line,
