@@ -48,8 +48,14 @@ describe('with the services out of reach while the device says online', () => {
     await writeOrder(account);
     const { context, page } = await newPhone();
     await logIn(page, account.email);
-    const tile = page.getByRole('list', { name: 'Products' }).getByRole('button', { name: title, exact: true });
-    await tile.waitFor();
+    // The catalogue holds what every journey wrote; its first tiles are the ones on screen.
+    const tileTitles = () =>
+      page
+        .getByRole('list', { name: 'Products' })
+        .getByRole('button', { name: /^Add .+ to the cart$/ })
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    const online = await tileTitles();
+    expect(online.length).toBeGreaterThan(0);
     await page.goto('/orders-screen');
     await orderRows(page).first().waitFor();
     await page.goto('/user-products');
@@ -57,7 +63,7 @@ describe('with the services out of reach while the device says online', () => {
 
     await cutOff(context, page, failure);
     await page.goto('/');
-    await tile.waitFor();
+    await expect.poll(tileTitles).toEqual(online);
     await offlineNotice(page).waitFor();
     await expect(page.getByText('Could not load the products.').count()).resolves.toBe(0);
 

@@ -53,6 +53,10 @@ export function authErrorMessage(error: unknown): string {
 }
 
 const ANIMATION_MS = 300;
+/** A phone turned sideways: too short for the logo above the card, so they stand side by side. */
+const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
+/** The logo's box and the space beside it in that layout. */
+const LOGO_SIDE = 260;
 
 export function AuthScreen() {
   // Read on the first render already, so the card does not move once the page has drawn.
@@ -77,15 +81,32 @@ export function AuthScreen() {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
+          [SHORT_LANDSCAPE]: { flexDirection: 'row' },
         }}
       >
-        <Box sx={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            flex: '1 0 auto',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            [SHORT_LANDSCAPE]: { flex: '0 0 auto', width: LOGO_SIDE },
+          }}
+        >
           {/* The logo is the screen's heading: it names the app. */}
           <Box
             component="h1"
             ref={heading}
             tabIndex={-1}
-            sx={{ width: 220, height: 235, p: '20px', mt: 0, mb: '20px', boxSizing: 'border-box' }}
+            sx={{
+              width: 220,
+              height: 235,
+              p: '20px',
+              mt: 0,
+              mb: '20px',
+              boxSizing: 'border-box',
+              [SHORT_LANDSCAPE]: { mb: 0 },
+            }}
           >
             <Box
               component="img"
@@ -102,6 +123,7 @@ export function AuthScreen() {
             alignItems: 'flex-start',
             justifyContent: 'center',
             pb: 2,
+            [SHORT_LANDSCAPE]: { flex: '0 1 auto', alignItems: 'center', py: 2 },
           }}
         >
           <AuthCard />
@@ -178,11 +200,12 @@ export function AuthCard() {
         sx={{
           // 85 % of a phone's width; on a wide window the card stops at the content column's width.
           width: `min(85vw, ${CONTENT_MAX_WIDTH}px)`,
-          height,
+          [SHORT_LANDSCAPE]: { width: `min(85vw - ${LOGO_SIDE}px, ${CONTENT_MAX_WIDTH}px)` },
+          // Grows past its height when the messages or large text need it, so nothing is cut off.
           minHeight: height,
           p: 2,
           boxSizing: 'border-box',
-          transition: `height ${ANIMATION_MS}ms ease-in-out, min-height ${ANIMATION_MS}ms ease-in-out`,
+          transition: `min-height ${ANIMATION_MS}ms ease-in-out`,
         }}
       >
         <Box
@@ -190,7 +213,7 @@ export function AuthCard() {
           noValidate
           aria-label={signup ? 'Sign up' : 'Log in'}
           onSubmit={handleSubmit(_submit)}
-          sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
         >
           <FormTextField
             {...emailField}
