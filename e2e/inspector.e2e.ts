@@ -68,7 +68,7 @@ describe('analytics inspector', () => {
     expect(await page.evaluate(() => (window as { __injected?: boolean }).__injected)).toBeUndefined();
 
     // Narrowed to this client, the counts and the funnel are this test's own, and still live.
-    await page.getByLabel('Client').selectOption(client);
+    await page.getByRole('combobox', { name: /^Client/ }).selectOption(client);
     await expect.poll(() => page.locator('li.event').count()).toBe(2);
     expect(new URL(page.url()).searchParams.get('client_id')).toBe(client);
     const counts = () =>
@@ -83,13 +83,14 @@ describe('analytics inspector', () => {
     ]);
     await collect(client, [{ name: 'view_item_list', params: { ...cart, item_list_id: 'l1' } }]);
     await expect.poll(async () => (await funnelRows(page))[0]).toBe('view_item_list 1 client');
-    expect((await funnelRows(page))[1]).toBe('view_item 0 clients · 0% of previous');
+    expect((await funnelRows(page))[1]).toBe('view_item 0 clients · 0% of previous · 1 left');
     await context.close();
   });
 
   it('takes its filters from the address and keeps them there, warned-only included', async () => {
     const client = `filters-${randomUUID()}`;
     await collect(client, [
+      { name: 'begin_checkout', params: cart },
       { name: 'purchase', params: { ...cart, transaction_id: 'T-1' } },
       { name: 'purchase', params: { ...cart } },
       { name: 'view_item', params: cart },
@@ -98,7 +99,7 @@ describe('analytics inspector', () => {
     await page.goto(`/analytics/?name=purchase&client_id=${encodeURIComponent(client)}`);
     await expect.poll(() => page.locator('li.event').count()).toBe(2);
     expect(await page.getByLabel('Event name').inputValue()).toBe('purchase');
-    expect(await page.getByLabel('Client').inputValue()).toBe(client);
+    expect(await page.getByRole('combobox', { name: /^Client/ }).inputValue()).toBe(client);
 
     await page.getByLabel('Warned only').check();
     await expect.poll(() => page.locator('li.event').count()).toBe(1);
@@ -122,6 +123,39 @@ describe('analytics inspector', () => {
     await context.close();
   });
 
+  it('shows the items of an event as a table, and two events side by side with what differs', async () => {
+    const client = `items-${randomUUID()}`;
+    await collect(client, [
+      { name: 'add_to_cart', params: cart },
+      {
+        name: 'purchase',
+        params: {
+          ...cart,
+          value: 30,
+          transaction_id: 'T-9',
+          items: [
+            { ...items[0], quantity: 3 },
+            { item_id: 'SKU_2', price: 0 },
+          ],
+        },
+      },
+    ]);
+    const { context, page } = await newPhone();
+    await page.goto(`/analytics/?client_id=${encodeURIComponent(client)}`);
+    await expect.poll(() => page.locator('li.event').count()).toBe(2);
+    const table = page.locator('li.event', { hasText: 'add_to_cart' }).getByRole('table');
+    expect(await table.locator('th').allTextContents()).toEqual(['item_id', 'item_name', 'price', 'quantity']);
+    expect(await table.locator('tbody td').allTextContents()).toEqual(['SKU_1', 'Case', '10', '2']);
+
+    for (const button of await page.getByRole('button', { name: 'Compare items' }).all()) await button.click();
+    const compared = page.locator('#compare-tables table');
+    await expect.poll(() => compared.count()).toBe(2);
+    const purchase = compared.filter({ has: page.locator('caption', { hasText: 'purchase' }) });
+    expect(await purchase.locator('td.diff').allTextContents()).toEqual(['3 (differs)']);
+    expect(await purchase.locator('tr.diff td').first().textContent()).toBe('SKU_2 (only here)');
+    await context.close();
+  });
+
   it('fits a 360 px phone screen and has no serious axe violation', async () => {
     const client = `narrow-client-with-a-long-identifier-${randomUUID()}-${randomUUID()}`;
     await collect(client, [
@@ -141,6 +175,9 @@ describe('analytics inspector', () => {
     const page = await context.newPage();
     await page.goto(`/analytics/?client_id=${encodeURIComponent(client)}`);
     await expect.poll(() => page.locator('li.event').count()).toBe(2);
+    // With the items of both events side by side, as wide as the page gets.
+    for (const button of await page.getByRole('button', { name: 'Compare items' }).all()) await button.click();
+    await page.getByRole('region', { name: /^#\d+ view_item$/ }).waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();

@@ -73,7 +73,7 @@ describe('marketing journey', () => {
         'begin_checkout 1 client · 100% of previous',
         'add_shipping_info 1 client · 100% of previous',
         // The shop has no payment step, so its orders stop the funnel here.
-        'add_payment_info 0 clients · 0% of previous',
+        'add_payment_info 0 clients · 0% of previous · 1 left',
         'purchase 0 clients',
       ]);
     expect(await inspector.locator('li.event .badge').allTextContents()).toEqual(SESSION.map(() => 'Pass'));
@@ -116,6 +116,69 @@ describe('marketing journey', () => {
     const purchase = rows.find((row) => row.event_name === 'purchase')!;
     const sent = events.find((event) => event.name === 'purchase')!.params;
     expect(purchase.ecommerce).toMatchObject({ transaction_id: sent.transaction_id, purchase_revenue: sent.value });
+    await context.close();
+  });
+
+  it('warns about a purchase sent twice with one transaction_id and links the first from the second', async () => {
+    const { context, page } = await newPhone();
+    await page.goto('/');
+    await page.getByLabel('E-Mail').fill(inject('seedEmail'));
+    await page.getByLabel('Password', { exact: true }).fill(inject('seedPassword'));
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByText('Webview Palace').click();
+    const shop = page.frameLocator('iframe[title="Shop Web View"]');
+    for (const [name, handler] of SESSION.slice(0, 5)) {
+      await shop.getByRole('button', { name, exact: true }).click();
+      await expect
+        .poll(() => shop.locator(`#log li[data-handler="${handler}"]`).first().getAttribute('data-status'))
+        .toBe('answered');
+    }
+    // The shop's own purchase handler, called twice with one order, as a page that reloads its
+    // confirmation would.
+    const frame = page.frames().find((candidate) => candidate.url().includes('/shop/'))!;
+    const order = {
+      transaction_id: `T-TWICE-${Date.now()}`,
+      currency: 'USD',
+      value: 129.5,
+      tax: 10.36,
+      shipping: 4.99,
+      items: [{ item_id: 'SKU_ECHO_BUDS', item_name: 'Echo Buds', price: 129.5, quantity: 1 }],
+    };
+    for (let i = 0; i < 2; i++) {
+      await frame.evaluate(
+        (params) =>
+          (
+            window as unknown as { shopBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }
+          ).shopBridge.callHandler('shopbridge_events6', params),
+        order,
+      );
+    }
+    const client = await page.evaluate(() => localStorage.getItem('shop.analytics.clientId'));
+    const purchases = async () =>
+      (
+        (await (
+          await fetch(`${emulatorUrl()}/analytics/api/events?name=purchase&client_id=${encodeURIComponent(client!)}`)
+        ).json()) as { seq: number }[]
+      ).map((event) => event.seq);
+    await expect.poll(async () => (await purchases()).length).toBe(2);
+    const [first, second] = await purchases();
+
+    const inspector = await context.newPage();
+    await inspector.goto(`/analytics/?name=purchase&client_id=${encodeURIComponent(client!)}`);
+    const repeated = inspector.locator(`#event-${second}`);
+    const warning = repeated.locator('li.check').filter({ hasText: 'DUPLICATE_TRANSACTION' });
+    await expect
+      .poll(() => warning.textContent())
+      .toContain(`transaction_id "${order.transaction_id}" was already sent by this client`);
+    expect(await inspector.locator(`#event-${first} li.check`).count()).toBe(0);
+    await warning.getByRole('button', { name: `Show linked event ${first}` }).click();
+    await expect.poll(() => inspector.evaluate(() => document.activeElement?.id)).toBe(`event-${first}`);
+
+    // The filter by check shows the repeated purchase alone.
+    await inspector.getByLabel('Check across events').selectOption('DUPLICATE_TRANSACTION');
+    await expect.poll(() => inspector.locator('li.event').count()).toBe(1);
+    expect(await inspector.locator('li.event').getAttribute('id')).toBe(`event-${second}`);
     await context.close();
   });
 });

@@ -1,7 +1,8 @@
 // Live view of the collector. Everything taken from events goes into the page as text, never as
-// markup. The filters live in the address (?name=…&client_id=…&warned=1), so a view can be shared
-// and reloaded.
+// markup. The filters live in the address (?name=…&client_id=…&check=…&warned=1&plan=off), so a
+// view can be shared and reloaded.
 import { toNdjson } from './bigquery.js';
+import { CHECK_CODES } from './check_codes.js';
 import { checkEvent } from './ga4_rules.js';
 
 const SHOWN_AT_MOST = 500;
@@ -16,6 +17,17 @@ const ui = {
   name: $('filter-name'),
   client: $('filter-client'),
   warned: $('filter-warned'),
+  check: $('filter-check'),
+  offPlan: $('filter-off-plan'),
+  exportReport: $('export-report'),
+  dropped: $('dropped'),
+  days: document.querySelector('#report-days tbody'),
+  items: document.querySelector('#report-items tbody'),
+  buyers: document.querySelector('#report-buyers tbody'),
+  compare: $('compare'),
+  compareHint: $('compare-hint'),
+  compareTables: $('compare-tables'),
+  compareClear: $('compare-clear'),
   exportJson: $('export-json'),
   exportNdjson: $('export-ndjson'),
   clear: $('clear'),
@@ -40,6 +52,10 @@ const state = {
   lastSeq: 0,
   /** Events on the page, newest first, by seq. */
   shown: new Map(),
+  report: null,
+  dropped: 0,
+  /** The events whose items are shown side by side, at most two. */
+  compared: [],
   source: null,
   generation: 0,
 };
@@ -50,12 +66,15 @@ function readFilters() {
     name: search.get('name') ?? '',
     client_id: search.get('client_id') ?? '',
     warned: search.get('warned') === '1',
+    check: search.get('check') ?? '',
+    offPlan: search.get('plan') === 'off',
   };
 }
 
 function writeFilters() {
-  const { name, client_id, warned } = state.filters;
-  history.replaceState(null, '', `${location.pathname}${query({ name, client_id, warned: warned ? '1' : '' })}`);
+  const { name, client_id, warned, check, offPlan } = state.filters;
+  const address = query({ name, client_id, check, warned: warned ? '1' : '', plan: offPlan ? 'off' : '' });
+  history.replaceState(null, '', `${location.pathname}${address}`);
 }
 
 function setFilter(change) {
@@ -91,30 +110,237 @@ function formatTime(ms) {
     : date.toLocaleTimeString([], { hour12: false }) + '.' + String(date.getMilliseconds()).padStart(3, '0');
 }
 
+/** Item fields shown first, in this order; any others follow as they come. */
+const ITEM_COLUMNS = ['item_id', 'item_name', 'price', 'quantity', 'discount', 'coupon', 'item_brand', 'item_category'];
+
+function itemColumns(itemLists) {
+  const keys = new Set();
+  for (const items of itemLists)
+    for (const item of items)
+      if (item !== null && typeof item === 'object') for (const key of Object.keys(item)) keys.add(key);
+  return [...ITEM_COLUMNS.filter((key) => keys.has(key)), ...[...keys].filter((key) => !ITEM_COLUMNS.includes(key))];
+}
+
+function cellText(value) {
+  if (value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+const itemKey = (item) => (item !== null && typeof item === 'object' ? cellText(item.item_id ?? item.item_name) : '');
+
+/**
+ * A table of items. With `other` (the items of the event compared), rows and cells that differ
+ * from it are marked, in words too for screen readers.
+ */
+function itemsTable(items, caption, columns, other) {
+  const table = el('table', 'items-table');
+  table.append(el('caption', '', caption));
+  const head = el('tr');
+  for (const column of columns) {
+    const th = el('th', '', column);
+    th.scope = 'col';
+    head.append(th);
+  }
+  const thead = el('thead');
+  thead.append(head);
+  const body = el('tbody');
+  const theirs = other ? new Map(other.map((item) => [itemKey(item), item])) : null;
+  for (const item of items) {
+    const fields = item !== null && typeof item === 'object' ? item : {};
+    const row = el('tr');
+    const match = theirs?.get(itemKey(item));
+    if (theirs && !match) {
+      row.className = 'diff';
+      row.title = 'Not in the other event';
+    }
+    columns.forEach((column) => {
+      const cell = el('td', '', cellText(fields[column]));
+      if (theirs && match && cellText(match[column]) !== cellText(fields[column])) {
+        cell.className = 'diff';
+        cell.append(el('span', 'visually-hidden', ' (differs)'));
+      }
+      if (theirs && !match && column === columns[0]) cell.append(el('span', 'visually-hidden', ' (only here)'));
+      row.append(cell);
+    });
+    body.append(row);
+  }
+  table.append(thead, body);
+  return table;
+}
+
+function itemsOf(event) {
+  return Array.isArray(event.params?.items) ? event.params.items : [];
+}
+
+function linkButton(seq) {
+  const button = el('button', 'linked', `#${seq}`);
+  button.type = 'button';
+  button.setAttribute('aria-label', `Show linked event ${seq}`);
+  button.addEventListener('click', () => void showLinked(seq));
+  return button;
+}
+
+function contextRows(context) {
+  const rows = [];
+  if (context?.user_id !== undefined) rows.push(['User id', context.user_id]);
+  if (context?.consent !== undefined) {
+    rows.push([
+      'Consent',
+      Object.entries(context.consent)
+        .map(([key, value]) => `${key}: ${cellText(value)}`)
+        .join(', '),
+    ]);
+  }
+  if (context?.user_properties !== undefined) {
+    const properties = Object.entries(context.user_properties).map(([key, property]) => {
+      const value = property !== null && typeof property === 'object' ? property.value : property;
+      return `${key}: ${cellText(value)}`;
+    });
+    rows.push(['User properties', properties.join(', ')]);
+  }
+  return rows;
+}
+
 function eventNode(event, warnings) {
   const node = ui.template.content.firstElementChild.cloneNode(true);
+  const checks = event.checks ?? [];
+  const count = warnings.length + checks.length;
+  node.id = `event-${event.seq}`;
+  node.tabIndex = -1;
   node.dataset.seq = String(event.seq);
   node.dataset.name = event.name;
   node.querySelector('.event-name').textContent = event.name;
   const badge = node.querySelector('.badge');
-  badge.dataset.state = warnings.length ? 'warn' : 'pass';
-  badge.textContent = warnings.length ? `${warnings.length} warning${warnings.length > 1 ? 's' : ''}` : 'Pass';
+  badge.dataset.state = count ? 'warn' : 'pass';
+  badge.textContent = count ? `${count} warning${count > 1 ? 's' : ''}` : 'Pass';
+  if (event.plan) {
+    const plan = node.querySelector('.plan-badge');
+    plan.hidden = false;
+    plan.dataset.state = event.plan.on_plan ? 'on' : 'off';
+    plan.textContent = event.plan.on_plan ? 'On plan' : 'Off plan';
+    const reasons = node.querySelector('.plan-reasons');
+    reasons.hidden = event.plan.reasons.length === 0;
+    reasons.setAttribute('aria-label', 'Why it is off plan');
+    for (const reason of event.plan.reasons) reasons.append(el('li', '', reason));
+  }
   const time = node.querySelector('.event-time');
   time.textContent = formatTime(event.received_at);
   time.dateTime = new Date(event.received_at).toISOString();
   node.querySelector('.event-meta').textContent =
-    `client ${event.client_id} · id ${event.id} · sent ${formatTime(event.timestamp)}`;
+    `#${event.seq} · client ${event.client_id} · id ${event.id} · sent ${formatTime(event.timestamp)}`;
+  const context = contextRows(event.context);
+  if (context.length) {
+    const list = node.querySelector('.context');
+    list.hidden = false;
+    for (const [term, text] of context) list.append(el('dt', '', term), el('dd', '', text));
+  }
   const list = node.querySelector('.warnings');
   for (const warning of warnings) list.append(el('li', 'warning', warning.message));
-  list.setAttribute('aria-label', warnings.length ? `${warnings.length} GA4 rule warnings` : 'No GA4 rule warnings');
-  node.classList.toggle('has-warnings', warnings.length > 0);
+  for (const check of checks) {
+    const item = el('li', 'warning check');
+    const code = el('span', 'code', check.code);
+    code.title = `Our check across events: ${CHECK_CODES[check.code] ?? ''}`;
+    item.append(code, ' ', check.message);
+    if (check.linked.length) {
+      item.append(' · linked: ');
+      check.linked.forEach((seq, index) => item.append(...(index ? [' '] : []), linkButton(seq)));
+    }
+    list.append(item);
+  }
+  list.setAttribute('aria-label', count ? `${count} warnings` : 'No warnings');
+  node.classList.toggle('has-warnings', count > 0);
+  const items = itemsOf(event);
+  if (items.length) {
+    const holder = node.querySelector('.items');
+    holder.hidden = false;
+    holder.setAttribute('aria-label', `Items of #${event.seq}`);
+    holder.append(itemsTable(items, `Items of #${event.seq}`, itemColumns([items])));
+  }
+  const compare = node.querySelector('.compare-button');
+  compare.hidden = items.length === 0;
+  compare.setAttribute('aria-pressed', String(state.compared.some((e) => e.seq === event.seq)));
+  compare.addEventListener('click', () => toggleCompare(event));
   node.querySelector('.params').textContent = JSON.stringify(event.params, null, 2);
   return node;
 }
 
+/** A table in a box of its own that scrolls sideways when the screen is narrower than the table. */
+function scrolling(table, label) {
+  const box = el('div', 'table-wrap');
+  box.tabIndex = 0;
+  box.setAttribute('role', 'region');
+  box.setAttribute('aria-label', label);
+  box.append(table);
+  return box;
+}
+
+function toggleCompare(event) {
+  const at = state.compared.findIndex((e) => e.seq === event.seq);
+  if (at >= 0) state.compared.splice(at, 1);
+  else state.compared = [...state.compared, event].slice(-2);
+  renderCompare();
+}
+
+function renderCompare() {
+  const chosen = new Set(state.compared.map((e) => e.seq));
+  for (const button of ui.events.querySelectorAll('.compare-button')) {
+    button.setAttribute('aria-pressed', String(chosen.has(Number(button.closest('.event').dataset.seq))));
+  }
+  ui.compare.hidden = state.compared.length === 0;
+  const [first, second] = state.compared;
+  if (!first) return ui.compareTables.replaceChildren();
+  if (!second) {
+    ui.compareHint.textContent = `#${first.seq} ${first.name} is chosen; choose "Compare items" on a second event.`;
+    ui.compareTables.replaceChildren(
+      itemsTable(itemsOf(first), `#${first.seq} ${first.name}`, itemColumns([itemsOf(first)])),
+    );
+    return;
+  }
+  const [a, b] = [itemsOf(first), itemsOf(second)];
+  const columns = itemColumns([a, b]);
+  ui.compareHint.textContent = 'Rows and cells that differ from the other event are marked.';
+  const [labelA, labelB] = [`#${first.seq} ${first.name}`, `#${second.seq} ${second.name}`];
+  ui.compareTables.replaceChildren(
+    scrolling(itemsTable(a, labelA, columns, b), labelA),
+    scrolling(itemsTable(b, labelB, columns, a), labelB),
+  );
+  ui.compare.scrollIntoView({ block: 'nearest' });
+}
+
+/** Brings a linked event into view: on the page if it is shown, else fetched and compared. */
+async function showLinked(seq) {
+  const node = document.getElementById(`event-${seq}`);
+  if (node) {
+    node.scrollIntoView({ block: 'center' });
+    node.focus();
+    node.classList.remove('flash');
+    void node.offsetWidth;
+    node.classList.add('flash');
+    return;
+  }
+  try {
+    const [event] = await getJson(`${API}/events${query({ after: seq - 1, limit: 1 })}`);
+    if (!event || event.seq !== seq) {
+      setStatus('error', `Event #${seq} is no longer stored`);
+      return;
+    }
+    state.compared = [...state.compared.filter((e) => e.seq !== seq), event].slice(-2);
+    renderCompare();
+  } catch {
+    setStatus('error', `Event #${seq} could not be read`);
+  }
+}
+
 function matches(event, warnings) {
-  const { name, client_id: clientId, warned } = state.filters;
-  return (!name || name === event.name) && (!clientId || clientId === event.client_id) && (!warned || warnings.length);
+  const { name, client_id: clientId, warned, check, offPlan } = state.filters;
+  const checks = event.checks ?? [];
+  return (
+    (!name || name === event.name) &&
+    (!clientId || clientId === event.client_id) &&
+    (!warned || warnings.length > 0 || checks.length > 0) &&
+    (!check || checks.some((c) => c.code === check)) &&
+    (!offPlan || event.plan?.on_plan === false)
+  );
 }
 
 function showEvent(event, newest) {
@@ -164,7 +390,11 @@ function renderCounts() {
       const item = el('li');
       item.append(button);
       const quality = state.quality[name];
-      if (quality) item.append(el('span', 'quality', `${quality.passed} passed · ${quality.warned} warned`));
+      if (quality) {
+        item.append(el('span', 'quality', `${quality.passed} passed · ${quality.warned} warned`));
+        const codes = Object.entries(quality.checks ?? {}).filter(([, n]) => n > 0);
+        if (codes.length) item.append(el('span', 'checks', codes.map(([code, n]) => `${code} ${n}`).join(' · ')));
+      }
       return item;
     }),
   );
@@ -180,9 +410,12 @@ function renderCounts() {
 function renderFunnel() {
   const top = Math.max(1, ...state.funnel.map((step) => step.clients));
   ui.funnel.replaceChildren(
-    ...state.funnel.map(({ step, clients, share }) => {
+    ...state.funnel.map(({ step, clients, share, dropped_off: left }) => {
       const row = el('li');
-      const figure = `${clients} client${clients === 1 ? '' : 's'}${share === null ? '' : ` · ${Math.round(share * 100)}% of previous`}`;
+      const figure =
+        `${clients} client${clients === 1 ? '' : 's'}` +
+        (share === null ? '' : ` · ${Math.round(share * 100)}% of previous`) +
+        (left > 0 ? ` · ${left} left` : '');
       const track = el('div', 'track');
       track.setAttribute('aria-hidden', 'true');
       const fill = el('div', 'fill');
@@ -201,6 +434,57 @@ function renderClients() {
 
 function renderFilters() {
   ui.warned.checked = state.filters.warned;
+  ui.offPlan.checked = state.filters.offPlan;
+  setOptions(
+    ui.check,
+    Object.keys(CHECK_CODES).map((code) => [code, code]),
+    'Any or none',
+    state.filters.check,
+  );
+}
+
+const money = (amount) => amount.toFixed(2);
+
+function rows(body, records, cells) {
+  body.replaceChildren(
+    ...records.map((record) => {
+      const row = el('tr');
+      for (const text of cells(record)) row.append(el('td', '', String(text)));
+      return row;
+    }),
+  );
+  if (records.length === 0) {
+    const row = el('tr');
+    const cell = el('td', 'empty', 'Nothing yet');
+    cell.colSpan = body.closest('table').querySelectorAll('th').length;
+    row.append(cell);
+    body.append(row);
+  }
+}
+
+function renderReports() {
+  const report = state.report;
+  if (!report) return;
+  rows(ui.days, report.days, (day) => [
+    `${day.date.slice(0, 4)}-${day.date.slice(4, 6)}-${day.date.slice(6)}`,
+    day.events,
+    day.users,
+    day.purchases,
+    money(day.revenue),
+  ]);
+  rows(ui.items, report.top_items, (item) => [
+    item.item_name ?? item.item_id ?? '',
+    item.quantity,
+    money(item.revenue),
+  ]);
+  rows(ui.buyers, report.purchases, (buyer) => [buyer.client_id, buyer.purchases, money(buyer.revenue)]);
+  renderDropped(report.dropped);
+}
+
+function renderDropped(dropped) {
+  state.dropped = dropped;
+  ui.dropped.hidden = dropped === 0;
+  ui.dropped.textContent = `${dropped} older event${dropped === 1 ? ' was' : 's were'} dropped to keep the store within its cap.`;
 }
 
 // A burst of events redraws the summaries once per frame, not once per event.
@@ -232,10 +516,12 @@ function scheduleReport() {
 }
 
 function applyReport(report) {
+  state.report = report;
   state.funnel = report.funnel;
   state.quality = report.quality;
   renderFunnel();
   renderCounts();
+  renderReports();
 }
 
 function receive(event) {
@@ -290,6 +576,7 @@ async function reload() {
     state.counts = new Map(Object.entries(summary.counts));
     state.clients = new Map(summary.clients.map((c) => [c.client_id, c.count]));
     state.lastSeq = summary.last_seq;
+    renderDropped(summary.dropped ?? 0);
     state.shown.clear();
     ui.events.replaceChildren();
     for (const event of events.reverse()) showEvent(event, false);
@@ -331,6 +618,20 @@ function exportName(extension) {
 ui.name.addEventListener('change', () => setFilter({ name: ui.name.value }));
 ui.client.addEventListener('change', () => setFilter({ client_id: ui.client.value }));
 ui.warned.addEventListener('change', () => setFilter({ warned: ui.warned.checked }));
+ui.check.addEventListener('change', () => setFilter({ check: ui.check.value }));
+ui.offPlan.addEventListener('change', () => setFilter({ offPlan: ui.offPlan.checked }));
+ui.compareClear.addEventListener('click', () => {
+  state.compared = [];
+  renderCompare();
+});
+ui.exportReport.addEventListener('click', () => {
+  if (state.report)
+    download(
+      exportName('report.json').replace(/^events/, 'report'),
+      'application/json',
+      JSON.stringify(state.report, null, 2) + '\n',
+    );
+});
 ui.exportJson.addEventListener('click', () =>
   download(exportName('json'), 'application/json', JSON.stringify(shownEvents(), null, 2) + '\n'),
 );

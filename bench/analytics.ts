@@ -1,0 +1,192 @@
+// Analytics under load: small database reads (p99) while the inspector's report over 1,000,000
+// stored events is asked for every 400 ms, and while 200 inspector streams are open (reading, and
+// never reading) under two clients posting 500-event batches; each beside the same small reads on
+// the idle emulator, measured in the same round. Also the report's own time, the start-up rebuild of
+// the figures and the memory of a full store. BENCH_ROUNDS rounds (3), min / median / max,
+// verdicts on the median. Run: npm run bench -- analytics
+import http from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
+import {
+  agent,
+  call,
+  median,
+  prepareStore,
+  PROJECT,
+  quantile,
+  rssMb,
+  sleep,
+  spread,
+  timed,
+} from './support/database.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+const STORED = Number(process.env.BENCH_EVENTS) || 1_000_000;
+const READS = 400;
+const STREAMS = 200;
+const BATCH = 500;
+const REPORT_EVERY_MS = 400;
+const P99_GOAL_MS = 50;
+
+const product = { creatorId: 'owner', title: 'Phone', description: 'A phone', imageUrl: 'http://x/p.svg', price: 9 };
+
+/** A batch as the app's collector sends it: cart events with items, a purchase now and then. */
+function batch(client: string, size = BATCH): string {
+  const items = [{ item_id: 'SKU_1', item_name: 'Case', price: 10, quantity: 2 }];
+  return JSON.stringify({
+    client_id: client,
+    events: Array.from({ length: size }, (_, i) => ({
+      id: randomUUID(),
+      name: i % 50 === 49 ? 'purchase' : 'add_to_cart',
+      params: { currency: 'USD', value: 20, items, ...(i % 50 === 49 ? { transaction_id: randomUUID() } : {}) },
+      timestamp: Date.now(),
+    })),
+  });
+}
+
+async function post(base: string, body: string): Promise<void> {
+  const reply = await call('POST', `${base}/collect`, body, { 'content-type': 'application/json' });
+  if (reply.status !== 200) throw new Error(`/collect answered ${reply.status}: ${reply.body.toString()}`);
+}
+
+/** p99 of READS small reads, one after the other. */
+async function smallReads(url: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < READS; i++) times.push(await timed('GET', url));
+  return quantile(times, 0.99);
+}
+
+/** Runs `load` until `work` is done. */
+async function under<T>(load: (stop: () => boolean) => Promise<unknown>, work: () => Promise<T>): Promise<T> {
+  let stopped = false;
+  const running = load(() => stopped);
+  try {
+    return await work();
+  } finally {
+    stopped = true;
+    await running;
+  }
+}
+
+/** Opens an inspector stream; a stream that never reads is paused, as a stalled tab's would be. */
+function openStream(base: string, reading: boolean): Promise<http.ClientRequest> {
+  return new Promise((done, fail) => {
+    const request = http.get(`${base}/analytics/api/stream?after=${Number.MAX_SAFE_INTEGER}`, {
+      headers: { accept: 'text/event-stream' },
+    });
+    request.on('response', (response) => {
+      if (reading) response.resume();
+      else response.pause();
+      done(request);
+    });
+    request.on('error', fail);
+  });
+}
+
+interface Round {
+  idle: number;
+  reports: number;
+  reportMs: number[];
+  reading: number;
+  stalled: number;
+}
+
+async function round(emulator: RunningEmulator, token: string): Promise<Round> {
+  const base = emulator.url;
+  const read = `${base}/db/products/p1/title.json?auth=${token}`;
+  for (let i = 0; i < 50; i++) await timed('GET', read);
+  const idle = await smallReads(read);
+
+  const reportMs: number[] = [];
+  const reports = await under(
+    async (stop) => {
+      while (!stop()) {
+        reportMs.push(await timed('GET', `${base}/analytics/api/report`));
+        await sleep(REPORT_EVERY_MS);
+      }
+    },
+    () => smallReads(read),
+  );
+
+  const withStreams = async (reading: boolean): Promise<number> => {
+    const streams = await Promise.all(Array.from({ length: STREAMS }, () => openStream(base, reading)));
+    try {
+      return await under(
+        (stop) =>
+          Promise.all(
+            ['poster-1', 'poster-2'].map(async (client) => {
+              while (!stop()) await post(base, batch(client));
+            }),
+          ),
+        () => smallReads(read),
+      );
+    } finally {
+      for (const stream of streams) stream.destroy();
+    }
+  };
+  const reading = await withStreams(true);
+  const stalled = await withStreams(false);
+  return { idle, reports, reportMs, reading, stalled };
+}
+
+console.log(`storing ${STORED.toLocaleString('en')} events ...`);
+const { dataDir, tokens } = await prepareStore('analytics', { 'products/p1': product });
+const args = ['--no-seed', '--project', PROJECT, '--max-events', String(STORED)];
+let emulator = await spawnEmulator({ dataDir, args });
+const fillStart = performance.now();
+const posters = 8;
+let posted = 0;
+await Promise.all(
+  Array.from({ length: posters }, async (_, lane) => {
+    while (posted < STORED) {
+      posted += BATCH;
+      await post(emulator.url, batch(`filler-${lane}`));
+    }
+  }),
+);
+const fillSeconds = (performance.now() - fillStart) / 1000;
+const fullRss = rssMb(emulator.process.pid!);
+await emulator.stop();
+
+const rounds: Round[] = [];
+const rebuilds: number[] = [];
+for (let n = 1; n <= ROUNDS; n++) {
+  const started = performance.now();
+  emulator = await spawnEmulator({ dataDir, args });
+  rebuilds.push((performance.now() - started) / 1000);
+  try {
+    console.log(`round ${n} ...`);
+    rounds.push(await round(emulator, tokens.owner!));
+  } finally {
+    await emulator.stop();
+  }
+}
+agent.destroy();
+
+const figure = (pick: (r: Round) => number) => rounds.map(pick);
+const ratio = (pick: (r: Round) => number) => rounds.map((r) => pick(r) / r.idle);
+const verdict = (values: number[]) => (median(values) <= P99_GOAL_MS ? 'met' : 'NOT met');
+console.log(`\nmin / median / max of ${ROUNDS} rounds; verdicts on the median`);
+console.log(
+  `store: ${STORED.toLocaleString('en')} events posted in ${fillSeconds.toFixed(1)} s by ${posters} clients; RSS ${fullRss.toFixed(0)} MB full; start with the figures rebuilt ${spread(rebuilds)} s`,
+);
+console.log(`small-read p99, idle (baseline): ${spread(figure((r) => r.idle))} ms`);
+console.log(
+  `small-read p99, report every ${REPORT_EVERY_MS} ms: ${spread(figure((r) => r.reports))} ms (x${spread(
+    ratio((r) => r.reports),
+    2,
+  )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.reports))}`,
+);
+console.log(`  report over the store: median ${spread(figure((r) => median(r.reportMs)))} ms per request`);
+console.log(
+  `small-read p99, ${STREAMS} reading streams, 2 posting clients: ${spread(figure((r) => r.reading))} ms (x${spread(
+    ratio((r) => r.reading),
+    2,
+  )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.reading))}`,
+);
+console.log(
+  `small-read p99, ${STREAMS} streams that never read, 2 posting clients: ${spread(figure((r) => r.stalled))} ms (x${spread(
+    ratio((r) => r.stalled),
+    2,
+  )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.stalled))}`,
+);
