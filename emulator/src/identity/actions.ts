@@ -155,13 +155,26 @@ export async function signInWithPassword(context: EmulatorContext, body: Request
   };
 }
 
-export async function lookup(context: EmulatorContext, body: RequestBody): Promise<object> {
+/** The account an id token names, or the service's refusal. */
+async function accountOf(context: EmulatorContext, body: RequestBody): Promise<AccountRow> {
   const idToken = text(body, 'idToken');
   if (!idToken) throw codeError('MISSING_ID_TOKEN');
   const claims = await context.tokens.verify(idToken);
   if (!claims) throw codeError('INVALID_ID_TOKEN');
   const account = accountStore(context.db).byId(claims.sub);
   if (!account) throw codeError('USER_NOT_FOUND');
+  return account;
+}
+
+/** The account an id token names, when it may still change itself. */
+async function activeAccountOf(context: EmulatorContext, body: RequestBody): Promise<AccountRow> {
+  const account = await accountOf(context, body);
+  if (account.disabled) throw codeError(USER_DISABLED);
+  return account;
+}
+
+export async function lookup(context: EmulatorContext, body: RequestBody): Promise<object> {
+  const account = await accountOf(context, body);
   const lastLogin = account.last_login_at ?? account.created_at;
   return {
     kind: 'identitytoolkit#GetAccountInfoResponse',
@@ -221,21 +234,9 @@ export async function refreshIdToken(context: EmulatorContext, body: RequestBody
   };
 }
 
-/** The account an id token names, or the service's refusal. */
-async function accountOf(context: EmulatorContext, body: RequestBody): Promise<AccountRow> {
-  const idToken = text(body, 'idToken');
-  if (!idToken) throw codeError('MISSING_ID_TOKEN');
-  const claims = await context.tokens.verify(idToken);
-  if (!claims) throw codeError('INVALID_ID_TOKEN');
-  const account = accountStore(context.db).byId(claims.sub);
-  if (!account) throw codeError('USER_NOT_FOUND');
-  if (account.disabled) throw codeError(USER_DISABLED);
-  return account;
-}
-
 /** A password change: every refresh token issued before it stops working, and a new one is issued. */
 export async function update(context: EmulatorContext, body: RequestBody): Promise<object> {
-  const account = await accountOf(context, body);
+  const account = await activeAccountOf(context, body);
   const password = text(body, 'password');
   if (!password) throw codeError('MISSING_PASSWORD');
   if (password.length < MIN_PASSWORD_LENGTH) throw codeError(WEAK_PASSWORD);
@@ -262,7 +263,7 @@ export async function update(context: EmulatorContext, body: RequestBody): Promi
 
 /** Deletes the account an id token names; its refresh tokens go with it. */
 export async function deleteAccount(context: EmulatorContext, body: RequestBody): Promise<object> {
-  const account = await accountOf(context, body);
+  const account = await activeAccountOf(context, body);
   accountStore(context.db).remove(account.local_id);
   return { kind: 'identitytoolkit#DeleteAccountResponse' };
 }
