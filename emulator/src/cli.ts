@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs as parseArgv } from 'node:util';
 import { LOG_LEVELS, type EmulatorOptions, type LogLevel } from './context.ts';
-import { SQLITE_FILES } from './storage.ts';
+import { refuseReadOnlyFolder, SQLITE_FILES } from './storage.ts';
 import { hostName, readAllowedHosts } from './host_check.ts';
 import { DEFAULT_REFRESH_TOKEN_IDLE_DAYS } from './identity/tokens.ts';
 import { isScryptN, MIN_SCRYPT_N, SCRYPT_PARAMS } from './identity/passwords.ts';
@@ -328,6 +328,7 @@ export function nextSteps(options: CliOptions, base: string): string[] {
 
 /** Removes what `--reset` starts without: the SQLite files with their journal files. The signing key stays. */
 export function resetData(dataDir: string): void {
+  refuseReadOnlyFolder(dataDir);
   for (const file of SQLITE_FILES) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, file + suffix), { force: true });
   }

@@ -20,10 +20,9 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (options.reset) resetData(options.dataDir);
-
   let emulator;
   try {
+    if (options.reset) resetData(options.dataDir);
     emulator = await buildServer(options);
   } catch (error) {
     fail((error as Error).message);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { resetData } from './cli.ts';
 import { buildServer, type Emulator } from './server.ts';
 import { DATABASE_FILE, STORAGE_FULL } from './storage.ts';
 import { testOptions } from './testing/options.ts';
@@ -132,5 +133,13 @@ describe('a data folder pulled away while running', () => {
     await expect(buildServer(testOptions({ dataDir }))).rejects.toThrow(/^the data folder .+ is read-only; [^\n]+$/);
     expect(statSync(dataDir).mode & 0o777).toBe(0o500);
     expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('deletes nothing for --reset on a read-only folder', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'read-only-'));
+    writeFileSync(join(dataDir, DATABASE_FILE), '');
+    chmodSync(dataDir, 0o500);
+    expect(() => resetData(dataDir)).toThrow(/is read-only/);
+    expect(readdirSync(dataDir)).toEqual([DATABASE_FILE]);
   });
 });

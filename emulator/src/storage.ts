@@ -89,16 +89,23 @@ export class DataFolderWatch {
 }
 
 /**
- * The folder holds password hashes, orders and events: on a shared machine only its owner may list
- * or read it. Tightens a folder made by an older start too.
+ * A folder without its owner's write permission is read-only on purpose, most likely: it is left as
+ * it is, not made writable behind the owner's back (root, whom the mode does not stop, included).
  */
-export function makePrivateFolder(dataDir: string): void {
+export function refuseReadOnlyFolder(dataDir: string): void {
   if (existsSync(dataDir) && (statSync(dataDir).mode & 0o200) === 0) {
-    // Read-only on purpose, most likely: left as it is rather than made writable behind the owner's back.
     throw new Error(
       `the data folder ${dataDir} is read-only; make it writable (chmod u+w) or choose another with --data`,
     );
   }
+}
+
+/**
+ * The folder holds password hashes, orders and events: on a shared machine only its owner may list
+ * or read it. Tightens a folder made by an older start too.
+ */
+export function makePrivateFolder(dataDir: string): void {
+  refuseReadOnlyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     chmodSync(dataDir, 0o700);
