@@ -16,6 +16,7 @@ import { WriterThread, type WriterControl } from './writer_thread.ts';
 import { readFileSync } from 'node:fs';
 import { denialLine, type RuleInfo, type TraceEntry } from './rules/explain.ts';
 import { writeTreeJson } from './tree_json.ts';
+import { TreeStreams } from './streams.ts';
 import { ownerAccess, OwnerRefused } from '../admin/owner.ts';
 
 interface Writer {
@@ -31,6 +32,7 @@ interface DatabaseState {
   /** The text the rules in force were read from. */
   rulesText: string;
   cache: ReplyCache;
+  streams: TreeStreams;
   writer: Writer;
   close(): Promise<void>;
   pushId: () => string;
@@ -80,11 +82,22 @@ function stateOf(context: EmulatorContext): DatabaseState {
           close: async () => {},
         }
       : new WriterThread({ dataDir: context.options.dataDir, rulesText });
+    const streams = new TreeStreams((path) => states.get(context)!.store.readJson(path));
     const close = async (): Promise<void> => {
+      streams.close();
       await writer.close();
       if (!inMemory) db.close();
     };
-    state = { rules, rulesText, store, cache: new ReplyCache(store), writer, close, pushId: createPushIdGenerator() };
+    state = {
+      rules,
+      rulesText,
+      store,
+      cache: new ReplyCache(store),
+      streams,
+      writer,
+      close,
+      pushId: createPushIdGenerator(),
+    };
     states.set(context, state);
   }
   return state;
@@ -104,6 +117,7 @@ export async function applyRules(context: EmulatorContext, text: string, source:
     state.cache = new ReplyCache(state.store);
   }
   await state.writer.control({ rules: text });
+  state.streams.rulesChanged();
 }
 
 /** The text of the rules in force. */
@@ -145,16 +159,7 @@ export function writeAsAdmin(context: EmulatorContext, path: string, value: unkn
   const segments = parsePath(path);
   const stored = normalize(value, segments.length);
   state.store.transaction(() => applyWrites(state, [{ path: segments, value: stored }]));
-}
-
-/** Writes several values at once, bypassing the rules, in one transaction (a snapshot being loaded). */
-export function writeManyAsAdmin(
-  context: EmulatorContext,
-  writes: readonly { path: string[]; value: unknown }[],
-): void {
-  const state = stateOf(context);
-  const ops = writes.map(({ path, value }) => ({ path, value: normalize(value, path.length) }));
-  state.store.transaction(() => applyWrites(state, ops));
+  state.streams.changed({ written: [segments] });
 }
 
 /** Empties the tree. */
@@ -318,6 +323,27 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       throw new DatabaseError(401, PERMISSION_DENIED, explain ? trace : undefined);
     };
 
+    if (method === 'GET' && (request.headers.accept ?? '').includes('text/event-stream')) {
+      const first = store.transaction(() => {
+        const view = new StoredView(store);
+        if (!bypass && !rules.canRead(path, auth, view)) {
+          denied('read', rules.explain(() => rules.canRead(path, auth, view)).trace);
+        }
+        return store.readJson(path);
+      });
+      const headers = reply.getHeaders();
+      reply.hijack();
+      // Asked on every change: the rules may read data that changed, and the rules themselves may change.
+      const allowed = (): boolean =>
+        bypass || state.store.transaction(() => state.rules.canRead(path, auth, new StoredView(state.store)));
+      state.streams.open(
+        { path, response: reply.raw, allowed, ...(claims ? { expiresAt: claims.exp * 1000 } : {}) },
+        first,
+        headers,
+      );
+      return reply;
+    }
+
     if (method === 'GET' || method === 'HEAD') {
       // No priorities are ever stored, so `format=export` (values with their priorities) is the plain reply.
       const shallow = isShallow(params);
@@ -353,6 +379,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       throw new DatabaseError(result.status, result.message);
     }
     for (const written of result.written) cache.invalidate(written);
+    state.streams.changed({ written: result.written, ...(method === 'PATCH' ? { patchAt: path } : {}) });
     return send(
       request,
       reply,
