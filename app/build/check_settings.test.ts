@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serviceTargets } from '../src/platform/read_settings.ts';
-import { describeTargets, settingsRefusal } from './check_settings.ts';
+import { checkSettings, describeTargets, settingsRefusal } from './check_settings.ts';
 
 const FIREBASE = JSON.stringify({ apiKey: 'k', databaseURL: 'https://db.test', appId: 'a', measurementId: 'G-1' });
 const START = 'https://shop.test/';
@@ -31,5 +31,42 @@ describe('a build for the hosted services', () => {
       'analytics: Firebase Analytics G-1',
       'web page:  local emulator (<origin>/shop/)',
     ]);
+  });
+});
+
+describe('the build step', () => {
+  function run(env: Record<string, string>, command: 'build' | 'serve' = 'build'): string[] {
+    const lines: string[] = [];
+    const hook = checkSettings().configResolved as (config: unknown) => void;
+    hook({ env, command, logger: { info: (line: string) => lines.push(line) } });
+    return lines;
+  }
+
+  it.each<[string, Record<string, string>, 'build' | 'serve', RegExp]>([
+    [
+      'a malformed configuration, building',
+      { VITE_FIREBASE_CONFIG: '{apiKey:k}' },
+      'build',
+      /^VITE_FIREBASE_CONFIG is not JSON/,
+    ],
+    [
+      'a malformed configuration, serving',
+      { VITE_FIREBASE_CONFIG: '{apiKey:k}' },
+      'serve',
+      /^VITE_FIREBASE_CONFIG is not JSON/,
+    ],
+    [
+      'a hosted build without its web page',
+      { VITE_FIREBASE_CONFIG: FIREBASE },
+      'build',
+      /^VITE_WEBVIEW_START_PAGE must be set/,
+    ],
+  ])('stops on %s with that one line', (_name, env, command, message) => {
+    expect(() => run(env, command)).toThrow(message);
+  });
+
+  it('prints the targets of a build, and nothing when serving', () => {
+    expect(run({ VITE_FIREBASE_CONFIG: FIREBASE, VITE_WEBVIEW_START_PAGE: START })).toHaveLength(4);
+    expect(run({ VITE_FIREBASE_CONFIG: FIREBASE }, 'serve')).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { parseFirebaseConfig } from '../src/platform/firebase_config.ts';
+import { firebaseConfigProblem } from '../src/platform/firebase_config.ts';
 import { serviceTargets, type ServiceTarget } from '../src/platform/read_settings.ts';
 
 type Env = Record<string, string | undefined>;
@@ -43,11 +43,8 @@ export function checkSettings(): Plugin {
     name: 'check-settings',
     configResolved(config) {
       const env = config.env as Env;
-      try {
-        parseFirebaseConfig(env.VITE_FIREBASE_CONFIG);
-      } catch (error) {
-        throw settingError((error as Error).message);
-      }
+      const problem = firebaseConfigProblem(env.VITE_FIREBASE_CONFIG);
+      if (problem) throw settingError(problem);
       if (config.command !== 'build') return;
       const refusal = settingsRefusal(env);
       if (refusal) throw settingError(refusal);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFirebaseConfig } from './firebase_config.ts';
+import { firebaseConfigProblem, parseFirebaseConfig } from './firebase_config.ts';
 
 describe('the Firebase web configuration setting', () => {
   // As the Firebase console shows a web app's configuration.
@@ -25,7 +25,8 @@ describe('the Firebase web configuration setting', () => {
       JSON.stringify({ apiKey: 'k', appId: 'a', measurementId: 'G-1' }),
       { apiKey: 'k', appId: 'a', measurementId: 'G-1' },
     ],
-  ])('reads %j', (text, expected) => {
+  ])('takes and reads %j', (text, expected) => {
+    expect(firebaseConfigProblem(text)).toBeNull();
     expect(parseFirebaseConfig(text)).toEqual(expected);
   });
 
@@ -41,7 +42,7 @@ describe('the Firebase web configuration setting', () => {
     [JSON.stringify({ apiKey: 'k', measurementId: 'G-1' }), /^VITE_FIREBASE_CONFIG is missing appId$/],
     [JSON.stringify({ apiKey: 7, appId: 1 }), /^VITE_FIREBASE_CONFIG members must be text: apiKey, appId$/],
     [JSON.stringify({ apiKey: 'k', databaseURL: 'shop-1.firebaseio.com' }), /databaseURL is not an http\(s\) address/],
-  ])('stops on %s, naming the setting', (text, message) => {
-    expect(() => parseFirebaseConfig(text)).toThrow(message);
+  ])('refuses %s, naming the setting', (text, message) => {
+    expect(firebaseConfigProblem(text)).toMatch(message);
   });
 });
