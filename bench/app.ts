@@ -5,15 +5,16 @@
 // the floor no app can beat: in each round the floor and the app run one after the other, at 1x
 // and at 4x CPU (DevTools CPU throttling). Per page: navigation to the frame that shows the first
 // tile, the bytes and requests done by then, and the long tasks (over 50 ms) before it; the ratios
-// are of the medians. Last, the first tile of a 10,000-product catalogue.
+// are of the medians. Last, a 10,000-product catalogue: its first tile, and the long tasks of a fast
+// scroll through it at 1x and 4x CPU.
 //
-//   node --import tsx bench/app.ts [--runs N] [--sizes-only]
+//   node --import tsx bench/app.ts [--runs N] [--sizes-only | --floor-only | --scroll-only]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
@@ -33,6 +34,8 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isM
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 const SIZES_ONLY = process.argv.includes('--sizes-only');
+const FLOOR_ONLY = process.argv.includes('--floor-only');
+const SCROLL_ONLY = process.argv.includes('--scroll-only');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -190,7 +193,13 @@ interface Start {
   catalogue: number;
 }
 
-async function coldStart(browser: Browser, url: string, account: Account, cpu: number): Promise<Start> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  account: Account,
+  cpu: number,
+  then?: (page: Page, session: CDPSession) => Promise<void>,
+): Promise<Start> {
   const context = await browser.newContext({ ...PHONE, baseURL: url });
   // A saved login, so the start goes straight to the catalogue as a returning user's does. Given as
   // text: the page must run it as written, without the helpers a TypeScript loader adds.
@@ -217,6 +226,7 @@ async function coldStart(browser: Browser, url: string, account: Account, cpu: n
       catalogue: catalogue?.responseEnd ?? Number.NaN,
     };
   }, tile);
+  await then?.(page, session);
   await context.close();
   return { tile, ...figures };
 }
@@ -279,19 +289,85 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
   }
 }
 
-/** The first tile of a catalogue too big to draw at once: the grid must build only what is in view. */
+const SCROLL_STEPS = 150;
+const SCROLL_STEP_PX = 400;
+const SCROLL_STEP_MS = 100;
+
+interface Scroll {
+  /** Long tasks (over 50 ms) while scrolling, by duration. */
+  longTasks: number[];
+  /** How far the grid got, in tiles. */
+  reached: number;
+}
+
+/**
+ * A fast flick through the catalogue: wheel steps of 400 px every 100 ms over the grid, the CPU
+ * slowed from the first tile on. Every long task then is a step the finger would feel.
+ */
+async function scrollThrough(page: Page, session: CDPSession, cpu: number): Promise<Scroll> {
+  await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const box = (await page.getByTestId('products-grid-scroll').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const since = await page.evaluate(() => performance.now());
+  for (let step = 0; step < SCROLL_STEPS; step++) {
+    await page.mouse.wheel(0, SCROLL_STEP_PX);
+    await page.waitForTimeout(SCROLL_STEP_MS);
+  }
+  // The last step's work is over by the next frame but one.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+  );
+  return await page.evaluate((start) => {
+    const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+    const rows = [...document.querySelectorAll('[data-row]')].map((row) => Number(row.getAttribute('data-row')));
+    return {
+      longTasks: tasks.filter(([at, duration]) => at >= start && duration > 50).map(([, duration]) => duration),
+      reached: 2 * Math.max(0, ...rows),
+    };
+  }, since);
+}
+
+/**
+ * A catalogue too big to draw at once: its first tile (the grid builds only what is in view), then
+ * a fast scroll through it at 1x and at 4x CPU, side by side in each round.
+ */
 async function largeCatalogue(browser: Browser, outDir: string): Promise<void> {
   const count = 10_000;
   const emulator = await spawnEmulator({ args: ['--app', outDir, '--no-seed'] });
   try {
     const { account, bytes } = await seedCatalogue(emulator.url, count);
     await coldStart(browser, emulator.url, account, 1);
-    const runs: Start[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await coldStart(browser, emulator.url, account, 1));
+    const starts: Start[] = [];
+    const scrolls = new Map<number, Scroll[]>([
+      [1, []],
+      [4, []],
+    ]);
+    for (let run = 0; run < RUNS; run++) {
+      for (const [cpu, runs] of scrolls) {
+        starts.push(
+          await coldStart(browser, emulator.url, account, 1, async (page, session) => {
+            runs.push(await scrollThrough(page, session, cpu));
+          }),
+        );
+      }
+    }
     console.log(
-      `\n${count} products (${kb(bytes)} of JSON), 1x CPU: first tile ${spread(runs.map((run) => run.tile))} ms, ` +
-        `catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms`,
+      `\n${count} products (${kb(bytes)} of JSON), 1x CPU: first tile ${spread(starts.map((run) => run.tile))} ms, ` +
+        `catalogue answered ${median(starts.map((run) => run.catalogue)).toFixed(0)} ms`,
     );
+    console.log(
+      `fast scroll, ${SCROLL_STEPS} wheel steps of ${SCROLL_STEP_PX} px every ${SCROLL_STEP_MS} ms (${RUNS} rounds side by side):`,
+    );
+    for (const [cpu, runs] of scrolls) {
+      const counts = runs.map((run) => run.longTasks.length);
+      const blocking = runs.map((run) => run.longTasks.reduce((sum, duration) => sum + duration - 50, 0));
+      console.log(
+        `  ${cpu}x CPU: long tasks over 50 ms ${spread(counts)} of ${SCROLL_STEPS} steps, ` +
+          `longest ${spread(runs.map((run) => Math.max(0, ...run.longTasks)))} ms, blocking ${spread(blocking)} ms, ` +
+          `reached tile ${spread(runs.map((run) => run.reached))}` +
+          (cpu === 4 ? ` (goal none: ${median(counts) === 0 ? 'met' : 'NOT MET'})` : ''),
+      );
+    }
   } finally {
     await emulator.stop();
   }
@@ -311,8 +387,8 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    await againstTheFloor(browser, outDir);
-    await largeCatalogue(browser, outDir);
+    if (!SCROLL_ONLY) await againstTheFloor(browser, outDir);
+    if (!FLOOR_ONLY) await largeCatalogue(browser, outDir);
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 // An image from a network address over the packaged placeholder: the placeholder shows until the
 // image has loaded, and stays when it never does, so a bad address never shows a broken image.
-import Box from '@mui/material/Box';
 import { useCallback, useState, type CSSProperties } from 'react';
 
 export const PLACEHOLDER_IMAGE = `${import.meta.env.BASE_URL}assets/images/product-placeholder.jpg`;
@@ -15,6 +14,7 @@ export interface NetworkImageProps {
   priority?: boolean;
 }
 
+// Inline: a scrolling grid shows thousands of these, and an inline style costs no rule to build.
 const cover = {
   position: 'absolute',
   inset: 0,
@@ -28,42 +28,50 @@ const cover = {
 export function NetworkImage({ src, alt, imageStyle, priority = false }: NetworkImageProps) {
   return (
     <>
-      <Box
-        component="img"
+      <img
         src={PLACEHOLDER_IMAGE}
         alt=""
         aria-hidden="true"
         fetchPriority={priority ? 'high' : undefined}
-        sx={cover}
+        style={cover}
       />
-      {/* A new address starts hidden again until it has loaded. */}
-      <LoadingImage key={src} src={src} alt={alt} imageStyle={imageStyle} priority={priority} />
+      <LoadingImage src={src} alt={alt} imageStyle={imageStyle} priority={priority} />
     </>
   );
 }
 
+/**
+ * The network image, hidden until it has loaded. A new address (a scrolling grid hands the tile
+ * another product) reuses the element and starts hidden again: the state names the address it is of.
+ */
 function LoadingImage({ src, alt, imageStyle, priority }: NetworkImageProps) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [settled, setSettled] = useState<{ src: string; loaded: boolean } | null>(null);
+  const state = settled?.src === src ? (settled.loaded ? 'loaded' : 'failed') : 'loading';
   // An image already in the cache may be complete before React sees its load event.
-  const watchComplete = useCallback((image: HTMLImageElement | null) => {
-    if (image?.complete && image.naturalWidth > 0) setState('loaded');
-  }, []);
+  const watchComplete = useCallback(
+    (image: HTMLImageElement | null) => {
+      if (image?.complete && image.naturalWidth > 0) setSettled({ src, loaded: true });
+    },
+    [src],
+  );
   // A failed image leaves the page, so neither its broken icon nor its alt text shows over the placeholder.
   if (state === 'failed' || src === '') return null;
   return (
-    <Box
-      component="img"
+    <img
       ref={watchComplete}
       src={src}
       alt={alt}
       decoding="async"
       fetchPriority={priority ? 'high' : undefined}
       data-loaded={state === 'loaded' ? 'true' : 'false'}
-      onLoad={() => setState('loaded')}
-      onError={() => setState('failed')}
-      // The opacity flips once per image: inline, it costs no new style rule.
-      style={{ ...imageStyle, opacity: state === 'loaded' ? 1 : 0 }}
-      sx={{ ...cover, transition: 'opacity 300ms ease-in' }}
+      // The event of an address the element no longer shows says nothing about the new one.
+      onLoad={(event) => {
+        if (event.currentTarget.getAttribute('src') === src) setSettled({ src, loaded: true });
+      }}
+      onError={(event) => {
+        if (event.currentTarget.getAttribute('src') === src) setSettled({ src, loaded: false });
+      }}
+      style={{ ...cover, transition: 'opacity 300ms ease-in', ...imageStyle, opacity: state === 'loaded' ? 1 : 0 }}
     />
   );
 }

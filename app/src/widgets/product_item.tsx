@@ -1,13 +1,11 @@
 // One catalogue tile: the product's image and title; a tap opens its details, the footer marks it a
-// favourite or puts one unit into the cart.
+// favourite or puts one unit into the cart. A scrolling grid hands a tile one product after another,
+// so it is built of plain elements styled by one rule set, and a new product only changes texts,
+// addresses and handlers in the nodes already there.
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
 import { memo, useCallback } from 'react';
 import { useMessageBar } from '../helpers/messages.tsx';
 import { useNavigator } from '../helpers/navigation.ts';
@@ -30,9 +28,8 @@ const ADDED_TO_CART_DURATION_MS = 2000;
  * outside [A-Za-z0-9-] is written as `_<hex>_`, which keeps distinct ids distinct.
  */
 export function productImageTransitionName(id: string): string {
-  const safe = Array.from(id, (char) =>
-    /[A-Za-z0-9-]/.test(char) ? char : `_${char.codePointAt(0)!.toString(16)}_`,
-  ).join('');
+  // One pass over the code points: a tile is given this for every product scrolled past.
+  const safe = id.replace(/[^A-Za-z0-9-]/gu, (char) => `_${char.codePointAt(0)!.toString(16)}_`);
   return `product-image-${safe}`;
 }
 
@@ -75,6 +72,77 @@ export interface ProductItemProps {
   priority?: boolean;
 }
 
+/**
+ * The tile's rules, for the container of the tiles to carry once (a grid of thousands would
+ * otherwise build them for every tile it shows). 48 px hit areas around 24 px icons; the title
+ * takes what is left and wraps to two lines.
+ */
+export const productTileStyles = (theme: Theme): CSSObject => ({
+  '& .product-tile': tileRules(theme),
+});
+
+const tileRules = (theme: Theme): CSSObject => ({
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  borderRadius: 12,
+  overflow: 'hidden',
+  // The tile clips its own content, so the focus ring of the tile's tap area is drawn around the
+  // tile, on the canvas, where it stands out.
+  '&:has(> .tile-open:focus-visible)': { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+  '& button': {
+    margin: 0,
+    padding: 0,
+    border: 0,
+    background: 'none',
+    font: 'inherit',
+    color: 'inherit',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '& .tile-open': { position: 'absolute', inset: 0, display: 'block', width: '100%', height: '100%', outline: 'none' },
+  '& .tile-footer': {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    // Grows for a title on two lines, as large text needs.
+    minHeight: 48,
+    display: 'flex',
+    alignItems: 'center',
+    backgroundColor: alpha(theme.palette.primary.main, 0.8),
+    borderRadius: '0 0 10px 10px',
+    // Taps on the title fall through to the tile beneath; only the buttons catch them.
+    pointerEvents: 'none',
+  },
+  '& .tile-title': {
+    flex: 1,
+    minWidth: 0,
+    textAlign: 'center',
+    fontFamily: theme.typography.fontFamily,
+    fontSize: rem(16),
+    lineHeight: 1.2,
+    color: theme.palette.common.white,
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: 2,
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  '& .tile-action': {
+    flex: 'none',
+    width: 48,
+    height: 48,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: '50%',
+    color: theme.palette.secondary.main,
+    pointerEvents: 'auto',
+    '&:focus-visible': { outline: `2px solid ${theme.palette.secondary.main}`, outlineOffset: -4 },
+  },
+});
+
 export const ProductItem = memo(function ProductItem({ product, priority = false }: ProductItemProps) {
   const navigator = useNavigator();
   const addToCart = useAddToCart();
@@ -83,82 +151,23 @@ export const ProductItem = memo(function ProductItem({ product, priority = false
   };
 
   return (
-    <Box
-      data-testid="product-tile"
-      sx={(theme) => ({
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        borderRadius: '12px',
-        overflow: 'hidden',
-        // The tile clips its own content, so the focus ring of the tile's tap area is drawn
-        // around the tile, on the canvas, where it stands out.
-        '&:has(> .MuiButtonBase-root.Mui-focusVisible)': {
-          outline: `3px solid ${theme.palette.primary.main}`,
-          outlineOffset: 2,
-        },
-      })}
-    >
-      <ButtonBase
-        onClick={open}
-        aria-label={product.title}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'block',
-          width: '100%',
-          height: '100%',
-          '&.Mui-focusVisible': { outline: 'none' },
-        }}
-      >
+    <div className="product-tile" data-testid="product-tile">
+      <button type="button" className="tile-open" onClick={open} aria-label={product.title}>
         <ProductImageWithPlaceholder product={product} priority={priority} />
-      </ButtonBase>
-      <Box
-        sx={(theme) => ({
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          // Grows for a title on two lines, as large text needs.
-          minHeight: 48,
-          display: 'flex',
-          alignItems: 'center',
-          bgcolor: alpha(theme.palette.primary.main, 0.8),
-          borderRadius: '0 0 10px 10px',
-          // Taps on the title fall through to the tile beneath; only the buttons catch them.
-          pointerEvents: 'none',
-          '& button': { pointerEvents: 'auto' },
-        })}
-      >
+      </button>
+      <div className="tile-footer">
         <FavoriteButton product={product} />
-        <Typography
-          component="span"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            textAlign: 'center',
-            fontSize: rem(16),
-            lineHeight: 1.2,
-            color: 'common.white',
-            // Two lines before the title is cut, so large text still shows more than a few letters.
-            display: '-webkit-box',
-            WebkitBoxOrient: 'vertical',
-            WebkitLineClamp: 2,
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {product.title}
-        </Typography>
-        <IconButton
-          color="secondary"
+        <span className="tile-title">{product.title}</span>
+        <button
+          type="button"
+          className="tile-action"
           aria-label={`Add ${product.title} to the cart`}
           onClick={() => addToCart(product)}
         >
           <ShoppingCartOutlinedIcon />
-        </IconButton>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 });
 
@@ -168,14 +177,15 @@ function FavoriteButton({ product }: { product: Product }) {
   const toggle = useToggleFavorite();
   const favorite = product.isFavorite;
   return (
-    <IconButton
-      color="secondary"
+    <button
+      type="button"
+      className="tile-action"
       aria-label={`Favorite ${product.title}`}
       aria-pressed={favorite}
       onClick={() => toggle(product)}
     >
       {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-    </IconButton>
+    </button>
   );
 }
 

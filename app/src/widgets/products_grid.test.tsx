@@ -71,6 +71,33 @@ describe('ProductsGrid', () => {
     expect(tiles()[0]).toHaveAttribute('aria-setsize', '10000');
   });
 
+  it('gives the rows that scroll out to the products that come in, keeping their nodes', () => {
+    const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
+    renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    const scroller = screen.getByTestId('products-grid-scroll');
+    // Away from the top, where the rows above the view (the overscan) are in the page too.
+    act(() => {
+      scroller.scrollTop = 130 * 10;
+      fireEvent.scroll(scroller);
+    });
+    const before = new Set(screen.getAllByTestId('product-tile'));
+    const images = new Set(document.querySelectorAll('[data-testid="product-tile"] img[alt]'));
+    for (const rows of [1, 3, 40]) {
+      act(() => {
+        scroller.scrollTop += 130 * rows;
+        fireEvent.scroll(scroller);
+      });
+      const after = screen.getAllByTestId('product-tile');
+      expect(after.every((tile) => before.has(tile))).toBe(true);
+      expect(
+        [...document.querySelectorAll('[data-testid="product-tile"] img[alt]')].every((img) => images.has(img)),
+      ).toBe(true);
+    }
+    // 54 rows down: row 54 holds products 109 and 110; row 10 has gone.
+    expect(screen.getByRole('button', { name: 'Product 109' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Product 21' })).not.toBeInTheDocument();
+  });
+
   it('lays out an odd count with the last row half full', () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(3));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });

@@ -2,14 +2,16 @@
 // Rows are built on demand, so a catalogue of thousands of products puts only the rows in view (and
 // a few beyond) into the page.
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import type { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
 import { useWatch } from '../providers/store_hooks.tsx';
-import { ProductItem } from './product_item.tsx';
+import { ProductItem, productTileStyles } from './product_item.tsx';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
 
 export const GRID_PADDING = 10;
@@ -49,8 +51,47 @@ export interface ProductsGridProps {
 export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScrollOffset }: ProductsGridProps) {
   const store = useWatch(Products);
   const list = favoritesOnly ? store.favorites : store.items;
-
   const scrollRef = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(scrollRef, onRefresh);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="products-grid-scroll"
+      {...pull.handlers}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        userSelect: 'none',
+        position: 'relative',
+      }}
+    >
+      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing products" />
+      {list.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', mt: 4, px: 2, opacity: 0.7 }}>
+          {favoritesOnly ? 'No favorites yet.' : 'No products yet.'}
+        </Typography>
+      ) : (
+        <GridRows list={list} scrollRef={scrollRef} initialOffset={initialOffset} onScrollOffset={onScrollOffset} />
+      )}
+    </Box>
+  );
+}
+
+interface GridRowsProps {
+  list: readonly Product[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  initialOffset?: number;
+  onScrollOffset?: (offset: number) => void;
+}
+
+/**
+ * The rows in view. It alone follows the scroll, so a scroll step re-renders this list of rows and
+ * the rows that came in, not the scrolling box, its gestures or the rows that stayed.
+ */
+function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsProps) {
   const [width, setWidth] = useState(0);
   // The window, not the grid, decides: a scroll bar must not take a desktop window back to two columns.
   // Read on the first render already, so a wide window never shows two columns for a frame.
@@ -81,69 +122,95 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
-  const pull = usePullToRefresh(scrollRef, onRefresh);
+  const rows = virtualizer.getVirtualItems();
+  // As many slots as rows can be in the page at once (those touching the view and the overscan),
+  // so the rows present always hold distinct slots.
+  const viewRows = Math.ceil((virtualizer.scrollRect?.height ?? 0) / (rowHeight + GRID_GAP)) + 1;
+  const slots = Math.max(viewRows + 2 * OVERSCAN_ROWS, rows.length, 1);
 
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="products-grid-scroll"
-      {...pull.handlers}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        userSelect: 'none',
-        position: 'relative',
-      }}
-    >
-      <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing products" />
-      {list.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', mt: 4, px: 2, opacity: 0.7 }}>
-          {favoritesOnly ? 'No favorites yet.' : 'No products yet.'}
-        </Typography>
-      ) : (
-        <Box
-          role="list"
-          aria-label="Products"
-          // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
-          style={{ height: virtualizer.getTotalSize() }}
-          sx={{ position: 'relative', width: '100%' }}
-        >
-          {virtualizer.getVirtualItems().map((row) => {
-            const first = row.index * columns;
-            const cells = list.slice(first, first + columns);
-            return (
-              <Box
-                key={row.key}
-                data-row={row.index}
-                style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: GRID_PADDING,
-                  right: GRID_PADDING,
-                  display: 'grid',
-                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                  columnGap: `${GRID_GAP}px`,
-                }}
-              >
-                {cells.map((product, column) => (
-                  <Box
-                    key={product.id ?? `row-${row.index}-${column}`}
-                    role="listitem"
-                    aria-setsize={list.length}
-                    aria-posinset={first + column + 1}
-                    sx={{ minWidth: 0, height: '100%' }}
-                  >
-                    <ProductItem product={product} priority={first + column === 0} />
-                  </Box>
-                ))}
-              </Box>
-            );
-          })}
-        </Box>
-      )}
-    </Box>
+    <>
+      <GridStyles />
+      <div
+        role="list"
+        aria-label="Products"
+        className="products-grid"
+        // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {rows.map((row) => (
+          // Keyed by slot, not by row: the row that scrolls out is the one that comes in, its
+          // nodes kept and given the new products.
+          <GridRow
+            key={row.index % slots}
+            list={list}
+            index={row.index}
+            start={row.start}
+            columns={columns}
+            height={rowHeight}
+          />
+        ))}
+      </div>
+    </>
   );
 }
+
+/**
+ * The rows' and the tiles' rules, written once while a grid is up: a scroll step then builds no
+ * style, whatever it shows.
+ */
+const GridStyles = memo(function GridStyles() {
+  return (
+    <GlobalStyles
+      styles={(theme) => ({
+        '.products-grid': { position: 'relative', width: '100%', ...productTileStyles(theme) },
+        '.products-grid > .grid-row': {
+          position: 'absolute',
+          top: 0,
+          left: GRID_PADDING,
+          right: GRID_PADDING,
+          display: 'grid',
+          columnGap: GRID_GAP,
+        },
+        '.products-grid .grid-cell': { minWidth: 0, height: '100%' },
+      })}
+    />
+  );
+});
+
+interface GridRowProps {
+  list: readonly Product[];
+  index: number;
+  start: number;
+  columns: number;
+  height: number;
+}
+
+/** One row of tiles; a scroll that leaves its products and place as they were skips it. */
+const GridRow = memo(function GridRow({ list, index, start, columns, height }: GridRowProps) {
+  const first = index * columns;
+  const cells = list.slice(first, first + columns);
+  return (
+    <div
+      className="grid-row"
+      data-row={index}
+      style={{
+        height,
+        transform: `translateY(${start}px)`,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+      }}
+    >
+      {cells.map((product, column) => (
+        <div
+          key={column}
+          className="grid-cell"
+          role="listitem"
+          aria-setsize={list.length}
+          aria-posinset={first + column + 1}
+        >
+          <ProductItem product={product} priority={first + column === 0} />
+        </div>
+      ))}
+    </div>
+  );
+});
