@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appIcons } from './build/app_icons.ts';
+import { buildSummary, buildLogger } from './build/build_summary.ts';
 import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
 import { firstScreenHints } from './build/first_screen_hints.ts';
@@ -34,8 +35,10 @@ const asInBrowser = {
   conditions: ['browser', 'development', 'module', 'import', 'default'],
 };
 
-export default defineConfig(() => ({
-  // precompress stays last: it compresses what every other plugin wrote.
+export default defineConfig(({ command, mode }) => ({
+  // Vite's progress and per-file report show at level info only; the summary replaces them.
+  ...(command === 'build' ? { logLevel: 'warn' as const, customLogger: buildLogger() } : {}),
+  // precompress runs after every other plugin has written its files; the summary counts them all.
   plugins: [
     rootEnv(),
     checkSettings(),
@@ -45,13 +48,26 @@ export default defineConfig(() => ({
     pwa(),
     firstScreenHints(),
     precompress(),
+    buildSummary(),
   ],
-  resolve: { alias: preact, ...(process.env.VITEST ? asInBrowser : {}) },
+  // Only the unit tests' own transform: a build they start (the size check, the journeys) is a real one.
+  resolve: { alias: preact, ...(mode === 'test' ? asInBrowser : {}) },
   base: '/',
   server: {
     proxy: Object.fromEntries(SERVICE_PATHS.map((p) => [p, { target: emulator, changeOrigin: false }])),
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // React Router looks up React's useOptimistic by name and falls back when it is missing, as
+        // it is in preact/compat: the lookup is meant to come up empty here.
+        if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('`useOptimistic`')) return;
+        warn(warning);
+      },
+    },
+  },
   test: {
     name: 'app',
     environment: 'jsdom',

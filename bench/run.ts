@@ -6,11 +6,17 @@ import { basename, join } from 'node:path';
 
 const here = import.meta.dirname;
 const wanted = new Set(process.argv.slice(2));
-const benches = readdirSync(here)
+const known = readdirSync(here)
   .filter((file) => file.endsWith('.ts') && file !== 'run.ts')
   .map((file) => basename(file, '.ts'))
-  .filter((name) => wanted.size === 0 || wanted.has(name))
   .sort();
+// A misspelt name would otherwise run nothing and report success.
+const unknown = [...wanted].filter((name) => !known.includes(name));
+if (unknown.length > 0) {
+  console.error(`npm run bench: no bench named ${unknown.join(', ')}; there are ${known.join(', ')}`);
+  process.exit(2);
+}
+const benches = known.filter((name) => wanted.size === 0 || wanted.has(name));
 
 let failed = 0;
 for (const name of benches) {
