@@ -15,7 +15,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 type Env = Record<string, string | undefined>;
 
 /** The VITE_* values a build kept in its page, or null when the page holds none. */
-export function builtSettings(indexHtml: string): Env | null {
+function builtSettings(indexHtml: string): Env | null {
   const pattern = new RegExp(`<script id="${SETTINGS_ELEMENT_ID}" type="application/json">([^<]*)</script>`);
   const found = pattern.exec(indexHtml);
   return found ? (JSON.parse(found[1]!) as Env) : null;

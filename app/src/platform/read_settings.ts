@@ -31,7 +31,7 @@ function withSlash(url: string): string {
 }
 
 /** Where a project's identity calls go when its Firebase web configuration is given. */
-export const HOSTED_IDENTITY_URL = 'https://identitytoolkit.googleapis.com/';
+const HOSTED_IDENTITY_URL = 'https://identitytoolkit.googleapis.com/';
 
 // Precedence, highest first: a VITE_* setting of its own, the Firebase web configuration, the
 // local emulator on the app's own origin.

@@ -5,7 +5,6 @@ import { buildEnv } from './build_env.ts';
 import { readSettings, type Settings } from './read_settings.ts';
 
 export type { FirebaseWebConfig } from './firebase_config.ts';
-export { readSettings, serviceTargets, HOSTED_IDENTITY_URL } from './read_settings.ts';
-export type { ServiceName, ServiceTarget, Settings } from './read_settings.ts';
+export type { Settings } from './read_settings.ts';
 
 export const settings: Settings = readSettings(buildEnv);
