@@ -1,5 +1,6 @@
 // axe-core run inside the page: its script is injected as is, since the Playwright wrapper for it
 // needs a newer Node than the project supports.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type axeCore from 'axe-core';
 import type { Page } from 'playwright-core';
@@ -18,7 +19,8 @@ export interface AxeFinding {
  * shop in its frame) are not the app's and are left out.
  */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script tag, which a page's content policy may refuse.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   return page.evaluate(async () => {
     const { axe } = window as unknown as { axe: typeof axeCore };
     const result = await axe.run(document, { iframes: false, resultTypes: ['violations'] });

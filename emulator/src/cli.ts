@@ -323,6 +323,7 @@ export function nextSteps(options: CliOptions, base: string): string[] {
     steps.push(`log in as ${options.seedEmail} with the ${password}`);
   }
   steps.push(`watch the analytics events arrive at ${base}/analytics/`);
+  steps.push(`see and edit accounts, data and rules at ${base}/console/`);
   return steps.map((step, index) => `  ${index + 1}. ${step}`);
 }
 

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   console.log(`database   ${base}/db/`);
   console.log(`collector  ${base}/collect`);
   console.log(`inspector  ${base}/analytics/`);
+  console.log(`console    ${base}/console/`);
   console.log(`test shop  ${base}/shop/`);
   if (options.appDir) console.log(`app        ${base}/`);
   console.log(`data       ${options.dataDir}`);

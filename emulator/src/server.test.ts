@@ -119,10 +119,10 @@ describe('command line', () => {
     [
       ['--app', 'dist'],
       'demo1234',
-      ['open the shop at B/', 'demo@shop.test with the password demo1234', 'B/analytics/'],
+      ['open the shop at B/', 'demo@shop.test with the password demo1234', 'B/analytics/', 'B/console/'],
     ],
-    [['--no-seed'], 'demo1234', ['B/analytics/']],
-    [[], 'mine-only', ['password in SEED_PASSWORD', 'B/analytics/']],
+    [['--no-seed'], 'demo1234', ['B/analytics/', 'B/console/']],
+    [[], 'mine-only', ['password in SEED_PASSWORD', 'B/analytics/', 'B/console/']],
   ])('after %j suggests the next steps', (argv, password, steps) => {
     const lines = nextSteps(parseArgs(argv, { SEED_PASSWORD: password }), 'B');
     expect(lines).toHaveLength(steps.length);

@@ -11,6 +11,7 @@ import { registerShop } from './shop/index.ts';
 import { seedIfEmpty, seedFromSnapshotIfEmpty } from './seed.ts';
 import { registerAdmin } from './admin/routes.ts';
 import { registerRulesRoutes } from './database/rules_routes.ts';
+import { registerConsole } from './console/index.ts';
 import { importSnapshot } from './snapshot/import.ts';
 import { registerAppFiles } from './app_files.ts';
 import { loggerOptions, OneLinePerRequest } from './request_log.ts';
@@ -62,6 +63,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/analytics')));
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/emulator')));
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/.settings')));
+  app.addHook('onRequest', guardHosts(hostCheck, underPath('/console')));
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/.inspect')));
   registerCors(app);
   // Writes into a data folder that is gone would be lost at the next start, and a read-only one is
@@ -86,6 +88,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   await registerShop(app, context);
   await registerAdmin(app, context);
   await registerRulesRoutes(app, context);
+  await registerConsole(app);
 
   if (options.appDir && existsSync(options.appDir)) registerAppFiles(app, options.appDir);
   folder.watch = new DataFolderWatch(options.dataDir);

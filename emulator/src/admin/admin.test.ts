@@ -111,3 +111,76 @@ describe('resets', () => {
     expect((await inject('GET', '/analytics/api/events')).json()).toEqual([]);
   });
 });
+
+describe('the console API', () => {
+  const json = { ...OWNER, 'content-type': 'application/json' };
+
+  it('lists, searches, makes, changes and removes accounts', async () => {
+    await inject('DELETE', '/emulator/v1/projects/test/accounts');
+    const made = await inject(
+      'POST',
+      '/emulator/v1/projects/test/accounts',
+      json,
+      '{"email":"Zoe@Shop.test","password":"zoe-pass"}',
+    );
+    expect(made.statusCode).toBe(200);
+    const { localId } = made.json() as { localId: string };
+    await signUp('yann@shop.test');
+    const search = await inject('GET', '/emulator/v1/projects/test/accounts?q=zoe', OWNER);
+    expect(search.json()).toMatchObject({ total: 2, accounts: [{ localId, email: 'zoe@shop.test', disabled: false }] });
+
+    const changed = await inject(
+      'PATCH',
+      `/emulator/v1/projects/test/accounts/${localId}`,
+      json,
+      '{"disabled":true,"password":"new-pass"}',
+    );
+    expect(changed.json()).toMatchObject({ disabled: true });
+    const signIn = (password: string) =>
+      inject(
+        'POST',
+        '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test-key',
+        { 'content-type': 'application/json' },
+        JSON.stringify({ email: 'zoe@shop.test', password }),
+      );
+    expect((await signIn('new-pass')).json().error.message).toMatch(/^USER_DISABLED/);
+    await inject('PATCH', `/emulator/v1/projects/test/accounts/${localId}`, json, '{"disabled":false}');
+    expect((await signIn('new-pass')).statusCode).toBe(200);
+    expect((await signIn('zoe-pass')).statusCode).toBe(400);
+
+    expect((await inject('DELETE', `/emulator/v1/projects/test/accounts/${localId}`, OWNER)).statusCode).toBe(200);
+    expect((await inject('DELETE', `/emulator/v1/projects/test/accounts/${localId}`, OWNER)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['POST', '/emulator/v1/projects/test/accounts', '{"email":"short@shop.test","password":"abc"}', 400],
+    ['PATCH', '/emulator/v1/projects/test/accounts/nobody', '{"disabled":true}', 404],
+    ['GET', '/emulator/v1/projects/test/accounts', undefined, 401],
+  ])('%s %s (%s) answers %s', async (method, url, body, status) => {
+    const headers = status === 401 ? { 'content-type': 'application/json' } : json;
+    expect((await inject(method, url, headers, body)).statusCode).toBe(status);
+  });
+
+  it.each([
+    [{ operation: 'read', path: '/secret', uid: 'anyone' }, false, '/secret/.read'],
+    [{ operation: 'read', path: '/public/x', uid: null }, true, '/public/.read'],
+    [{ operation: 'write', path: '/secret/code', uid: 'anyone', value: 1 }, false, '/secret/.write'],
+  ])('the playground judges %j as allowed: %s', async (body, allowed, rule) => {
+    const reply = await inject('POST', '/emulator/v1/projects/test/rules:evaluate', json, JSON.stringify(body));
+    expect(reply.json()).toMatchObject({ allowed, trace: expect.arrayContaining([expect.objectContaining({ rule })]) });
+    expect(readAsAdmin(emulator.context, 'secret')).toEqual({ code: 42 });
+  });
+
+  it('lists recent denials, newest first, with their trace', async () => {
+    await inject('GET', '/db/secret.json');
+    const { denials } = (await inject('GET', '/emulator/v1/projects/test/denials', OWNER)).json() as {
+      denials: { operation: string; path: string; uid: string | null; trace: { rule: string }[] }[];
+    };
+    expect(denials[0]).toMatchObject({
+      operation: 'read',
+      path: '/secret',
+      uid: null,
+      trace: [{ rule: '/secret/.read' }],
+    });
+  });
+});

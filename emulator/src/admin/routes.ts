@@ -4,13 +4,35 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
 import { fromOwnOrigin } from '../cors.ts';
 import { accountStore } from '../identity/accounts.ts';
-import { resetTree } from '../database/index.ts';
+import { evaluateRules, recentDenials, resetTree } from '../database/index.ts';
+import { DatabaseError } from '../database/paths.ts';
+import { createAccount } from '../identity/index.ts';
+import { IdentityError } from '../identity/errors.ts';
+import { newRefreshToken } from '../identity/accounts.ts';
+import { hashPassword } from '../identity/passwords.ts';
 import { clearEvents } from '../analytics/index.ts';
 import { exportSnapshot } from '../snapshot/export.ts';
 import { SnapshotError } from '../snapshot/layout.ts';
 import { claimsOwner, OWNER_CREDENTIAL } from './owner.ts';
 
-type ProjectRequest = FastifyRequest<{ Params: { project: string } }>;
+type ProjectRequest = FastifyRequest<{ Params: { project: string; localId?: string }; Querystring: { q?: string } }>;
+
+const ACCOUNTS_LISTED = 200;
+const MIN_PASSWORD_LENGTH = 6;
+
+const listed = (row: {
+  local_id: string;
+  email: string;
+  created_at: number;
+  last_login_at: number | null;
+  disabled?: number;
+}) => ({
+  localId: row.local_id,
+  email: row.email,
+  createdAt: row.created_at,
+  lastLoginAt: row.last_login_at,
+  disabled: row.disabled === 1,
+});
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: { code: status, message } });
@@ -39,6 +61,12 @@ function guard(
 export async function registerAdmin(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   const base = '/emulator/v1/projects/:project';
 
+  // What the console needs to build its paths.
+  app.get('/emulator/v1/project', async (request, reply) => {
+    if (!fromOwnOrigin(request)) return refuse(reply, 403, 'the admin API answers this emulator and its own pages only');
+    return { projectId: context.options.projectId };
+  });
+
   // As the Suite's Auth emulator has it: no credential, so its test helpers work unchanged.
   app.delete(base + '/accounts', async (request: ProjectRequest, reply) => {
     const refused = guard(context, request, reply, false);
@@ -58,6 +86,83 @@ export async function registerAdmin(app: FastifyInstance, context: EmulatorConte
     const refused = guard(context, request, reply, true);
     if (refused) return refused;
     return { removed: clearEvents(context) };
+  });
+
+  // The console's accounts: listed (searched by address or id), made, changed and removed one by one.
+  app.get(base + '/accounts', async (request: ProjectRequest, reply) => {
+    const refused = guard(context, request, reply, true);
+    if (refused) return refused;
+    const q = (request.query.q ?? '').toLowerCase();
+    const found = [];
+    let total = 0;
+    for (const row of accountStore(context.db).each()) {
+      total++;
+      if (q && !row.email.includes(q) && !row.local_id.toLowerCase().includes(q)) continue;
+      if (found.length < ACCOUNTS_LISTED) found.push(listed(row));
+    }
+    return { accounts: found, total };
+  });
+
+  app.post(base + '/accounts', async (request: ProjectRequest, reply) => {
+    const refused = guard(context, request, reply, true);
+    if (refused) return refused;
+    const { email, password } = (request.body ?? {}) as { email?: unknown; password?: unknown };
+    try {
+      return await createAccount(context, String(email ?? ''), String(password ?? ''));
+    } catch (error) {
+      if (error instanceof IdentityError) return refuse(reply, 400, error.message);
+      throw error;
+    }
+  });
+
+  app.patch(base + '/accounts/:localId', async (request: ProjectRequest, reply) => {
+    const refused = guard(context, request, reply, true);
+    if (refused) return refused;
+    const store = accountStore(context.db);
+    const localId = request.params.localId ?? '';
+    if (!store.byId(localId)) return refuse(reply, 404, 'no such account');
+    const { password, disabled } = (request.body ?? {}) as { password?: unknown; disabled?: unknown };
+    if (password !== undefined) {
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+        return refuse(reply, 400, `a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      // Earlier sessions end, as with a password change by the user.
+      await store.changePassword(localId, await hashPassword(password, context.options.scryptN), Date.now(), newRefreshToken());
+    }
+    if (typeof disabled === 'boolean') store.setDisabled(localId, disabled);
+    return listed(store.byId(localId)!);
+  });
+
+  app.delete(base + '/accounts/:localId', async (request: ProjectRequest, reply) => {
+    const refused = guard(context, request, reply, true);
+    if (refused) return refused;
+    const store = accountStore(context.db);
+    const localId = request.params.localId ?? '';
+    if (!store.byId(localId)) return refuse(reply, 404, 'no such account');
+    store.remove(localId);
+    return {};
+  });
+
+  // The rules playground: would this user be allowed this read or write? Nothing is written.
+  app.post(base + '/rules:evaluate', async (request: ProjectRequest, reply) => {
+    const refused = guard(context, request, reply, true);
+    if (refused) return refused;
+    const { operation, path, uid, value } = (request.body ?? {}) as Record<string, unknown>;
+    if ((operation !== 'read' && operation !== 'write') || typeof path !== 'string') {
+      return refuse(reply, 400, 'the body needs {"operation": "read" | "write", "path": "/a/b", "uid": "..." | null}');
+    }
+    try {
+      return evaluateRules(context, operation, path, typeof uid === 'string' && uid !== '' ? uid : null, value);
+    } catch (error) {
+      if (error instanceof DatabaseError) return refuse(reply, 400, error.message);
+      throw error;
+    }
+  });
+
+  app.get(base + '/denials', async (request: ProjectRequest, reply) => {
+    const refused = guard(context, request, reply, true);
+    if (refused) return refused;
+    return { denials: recentDenials(context) };
   });
 
   app.post(base + '/export', async (request: ProjectRequest, reply) => {

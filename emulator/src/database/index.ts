@@ -33,6 +33,8 @@ interface DatabaseState {
   rulesText: string;
   cache: ReplyCache;
   streams: TreeStreams;
+  /** The latest denials, newest last, for the console. */
+  denials: Denial[];
   writer: Writer;
   close(): Promise<void>;
   pushId: () => string;
@@ -94,6 +96,7 @@ function stateOf(context: EmulatorContext): DatabaseState {
       store,
       cache: new ReplyCache(store),
       streams,
+      denials: [],
       writer,
       close,
       pushId: createPushIdGenerator(),
@@ -118,6 +121,57 @@ export async function applyRules(context: EmulatorContext, text: string, source:
   }
   await state.writer.control({ rules: text });
   state.streams.rulesChanged();
+}
+
+/** A denial as the console lists it. */
+export interface Denial {
+  at: number;
+  operation: 'read' | 'write';
+  path: string;
+  uid: string | null;
+  trace: TraceEntry[];
+}
+
+const DENIALS_KEPT = 200;
+const DENIALS_FOR_MS = 10 * 60_000;
+
+function recordDenial(state: DatabaseState, denial: Denial): void {
+  state.denials.push(denial);
+  const since = denial.at - DENIALS_FOR_MS;
+  while (state.denials.length > DENIALS_KEPT || (state.denials[0] && state.denials[0].at < since)) state.denials.shift();
+}
+
+/** The denials of the last minutes, newest first. */
+export function recentDenials(context: EmulatorContext): Denial[] {
+  const since = Date.now() - DENIALS_FOR_MS;
+  return stateOf(context)
+    .denials.filter((denial) => denial.at >= since)
+    .reverse();
+}
+
+/**
+ * Would the rules let user `uid` (null: signed out) read the path, or write `value` there? Asked of the
+ * rules in force against the stored data; nothing is written.
+ */
+export function evaluateRules(
+  context: EmulatorContext,
+  operation: 'read' | 'write',
+  path: string,
+  uid: string | null,
+  value?: unknown,
+): { allowed: boolean; trace: TraceEntry[] } {
+  const state = stateOf(context);
+  const segments = parsePath(path);
+  const auth = uid === null ? null : { uid, provider: 'password', token: { sub: uid, user_id: uid, firebase: { sign_in_provider: 'password' } } };
+  return state.store.transaction(() => {
+    const view = new StoredView(state.store);
+    const { result, trace } = state.rules.explain(() =>
+      operation === 'read'
+        ? state.rules.canRead(segments, auth, view)
+        : state.rules.canWrite([{ path: segments, value: normalize(value ?? null, segments.length) }], auth, view),
+    );
+    return { allowed: result, trace };
+  });
 }
 
 /** The text of the rules in force. */
@@ -320,6 +374,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     const shown = `/${path.join('/')}`;
     const denied = (operation: 'read' | 'write', trace: TraceEntry[]): never => {
       request.log.info(denialLine(operation, shown, trace));
+      recordDenial(state, { at: Date.now(), operation, path: shown, uid: (auth?.uid as string | undefined) ?? null, trace });
       throw new DatabaseError(401, PERMISSION_DENIED, explain ? trace : undefined);
     };
 

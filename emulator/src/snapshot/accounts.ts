@@ -23,6 +23,7 @@ export function exportedUser(row: AccountRow): ExportedUser {
     validSince: String(Math.floor(row.password_updated_at / 1000)),
     createdAt: String(row.created_at),
     ...(row.last_login_at === null ? {} : { lastLoginAt: String(row.last_login_at) }),
+    ...(row.disabled === 1 ? { disabled: true } : {}),
   };
 }
 
@@ -50,5 +51,6 @@ export async function importedRow(user: ExportedUser, scryptN: number | undefine
     created_at: created,
     password_updated_at: millis(user.passwordUpdatedAt, created),
     last_login_at: user.lastLoginAt === undefined ? null : millis(user.lastLoginAt, created),
+    ...(user.disabled === true ? { disabled: 1 } : {}),
   };
 }

@@ -136,6 +136,7 @@ export async function importSnapshot(context: EmulatorContext, source: string): 
     const store = accountStore(context.db);
     context.db.transaction(() => store.clear())();
     await store.insertMany(accounts);
+    for (const row of accounts) if (row.disabled === 1) store.setDisabled(row.local_id, true);
   }
   if (events) replaceEvents(context, events);
   return {
