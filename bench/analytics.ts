@@ -4,6 +4,7 @@
 // the idle emulator, measured in the same round. Also the report's own time, the start-up rebuild of
 // the figures and the memory of a full store. BENCH_ROUNDS rounds (3), min / median / max,
 // verdicts on the median. Run: npm run bench -- analytics
+import { fork } from 'node:child_process';
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
@@ -56,16 +57,74 @@ async function smallReads(url: string): Promise<number> {
   return quantile(times, 0.99);
 }
 
-/** Runs `load` until `work` is done. */
-async function under<T>(load: (stop: () => boolean) => Promise<unknown>, work: () => Promise<T>): Promise<T> {
-  let stopped = false;
-  const running = load(() => stopped);
-  try {
-    return await work();
-  } finally {
-    stopped = true;
-    await running;
+interface Load {
+  url: string;
+  /** Ask for the report every REPORT_EVERY_MS. */
+  reports?: boolean;
+  /** Two clients posting batches back to back. */
+  posting?: boolean;
+  streams?: number;
+  reading?: boolean;
+}
+
+/** Runs in a child process of its own, so the load's work never delays the reads being timed. */
+async function runLoad(load: Load): Promise<void> {
+  let stop = false;
+  const reportMs: number[] = [];
+  const postMs: number[] = [];
+  const streams = await Promise.all(
+    Array.from({ length: load.streams ?? 0 }, () => openStream(load.url, load.reading ?? true)),
+  );
+  const work: Promise<unknown>[] = [];
+  if (load.reports) {
+    work.push(
+      (async () => {
+        while (!stop) {
+          reportMs.push(await timed('GET', `${load.url}/analytics/api/report`));
+          await sleep(REPORT_EVERY_MS);
+        }
+      })(),
+    );
   }
+  if (load.posting) {
+    for (const client of ['poster-1', 'poster-2']) {
+      work.push(
+        (async () => {
+          while (!stop) {
+            const body = batch(client);
+            const started = performance.now();
+            await post(load.url, body);
+            postMs.push(performance.now() - started);
+          }
+        })(),
+      );
+    }
+  }
+  process.send!('ready');
+  process.once('message', async () => {
+    stop = true;
+    await Promise.all(work);
+    for (const stream of streams) stream.destroy();
+    process.send!({ reportMs, postMs }, () => process.exit(0));
+  });
+}
+
+/** `work`, timed while a child process puts `load` on the emulator; answers its result and the load's figures. */
+async function under<T>(
+  load: Load,
+  work: () => Promise<T>,
+): Promise<{ result: T; reportMs: number[]; postMs: number[] }> {
+  const child = fork(import.meta.filename, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_LOAD: JSON.stringify(load) },
+  });
+  await new Promise<void>((done) => child.once('message', () => done()));
+  const result = await work();
+  const figures = new Promise<{ reportMs: number[]; postMs: number[] }>((done) =>
+    child.once('message', (message) => done(message as { reportMs: number[]; postMs: number[] })),
+  );
+  child.send('stop');
+  return { result, ...(await figures) };
 }
 
 /** Opens an inspector stream; a stream that never reads is paused, as a stalled tab's would be. */
@@ -85,6 +144,8 @@ function openStream(base: string, reading: boolean): Promise<http.ClientRequest>
 
 interface Round {
   idle: number;
+  posting: number;
+  postMs: number[];
   reports: number;
   reportMs: number[];
   reading: number;
@@ -92,101 +153,98 @@ interface Round {
 }
 
 async function round(emulator: RunningEmulator, token: string): Promise<Round> {
-  const base = emulator.url;
-  const read = `${base}/db/products/p1/title.json?auth=${token}`;
+  const url = emulator.url;
+  const read = `${url}/db/products/p1/title.json?auth=${token}`;
   for (let i = 0; i < 50; i++) await timed('GET', read);
-  const idle = await smallReads(read);
-
-  const reportMs: number[] = [];
-  const reports = await under(
-    async (stop) => {
-      while (!stop()) {
-        reportMs.push(await timed('GET', `${base}/analytics/api/report`));
-        await sleep(REPORT_EVERY_MS);
-      }
-    },
-    () => smallReads(read),
-  );
-
-  const withStreams = async (reading: boolean): Promise<number> => {
-    const streams = await Promise.all(Array.from({ length: STREAMS }, () => openStream(base, reading)));
-    try {
-      return await under(
-        (stop) =>
-          Promise.all(
-            ['poster-1', 'poster-2'].map(async (client) => {
-              while (!stop()) await post(base, batch(client));
-            }),
-          ),
-        () => smallReads(read),
-      );
-    } finally {
-      for (const stream of streams) stream.destroy();
-    }
+  const reads = () => smallReads(read);
+  const idle = await reads();
+  const reports = await under({ url, reports: true }, reads);
+  const posting = await under({ url, posting: true }, reads);
+  const reading = await under({ url, posting: true, streams: STREAMS, reading: true }, reads);
+  const stalled = await under({ url, posting: true, streams: STREAMS, reading: false }, reads);
+  return {
+    idle,
+    posting: posting.result,
+    postMs: posting.postMs,
+    reports: reports.result,
+    reportMs: reports.reportMs,
+    reading: reading.result,
+    stalled: stalled.result,
   };
-  const reading = await withStreams(true);
-  const stalled = await withStreams(false);
-  return { idle, reports, reportMs, reading, stalled };
 }
 
-console.log(`storing ${STORED.toLocaleString('en')} events ...`);
-const { dataDir, tokens } = await prepareStore('analytics', { 'products/p1': product });
-const args = ['--no-seed', '--project', PROJECT, '--max-events', String(STORED)];
-let emulator = await spawnEmulator({ dataDir, args });
-const fillStart = performance.now();
-const posters = 8;
-let posted = 0;
-await Promise.all(
-  Array.from({ length: posters }, async (_, lane) => {
-    while (posted < STORED) {
-      posted += BATCH;
-      await post(emulator.url, batch(`filler-${lane}`));
+if (process.env.BENCH_LOAD) {
+  await runLoad(JSON.parse(process.env.BENCH_LOAD) as Load);
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  console.log(`storing ${STORED.toLocaleString('en')} events ...`);
+  const { dataDir, tokens } = await prepareStore('analytics', { 'products/p1': product });
+  const args = ['--no-seed', '--project', PROJECT, '--max-events', String(STORED)];
+  let emulator = await spawnEmulator({ dataDir, args });
+  const fillStart = performance.now();
+  const posters = 8;
+  let posted = 0;
+  await Promise.all(
+    Array.from({ length: posters }, async (_, lane) => {
+      while (posted < STORED) {
+        posted += BATCH;
+        await post(emulator.url, batch(`filler-${lane}`));
+      }
+    }),
+  );
+  const fillSeconds = (performance.now() - fillStart) / 1000;
+  const fullRss = rssMb(emulator.process.pid!);
+  await emulator.stop();
+
+  const rounds: Round[] = [];
+  const rebuilds: number[] = [];
+  for (let n = 1; n <= ROUNDS; n++) {
+    const started = performance.now();
+    emulator = await spawnEmulator({ dataDir, args });
+    rebuilds.push((performance.now() - started) / 1000);
+    try {
+      console.log(`round ${n} ...`);
+      rounds.push(await round(emulator, tokens.owner!));
+    } finally {
+      await emulator.stop();
     }
-  }),
-);
-const fillSeconds = (performance.now() - fillStart) / 1000;
-const fullRss = rssMb(emulator.process.pid!);
-await emulator.stop();
-
-const rounds: Round[] = [];
-const rebuilds: number[] = [];
-for (let n = 1; n <= ROUNDS; n++) {
-  const started = performance.now();
-  emulator = await spawnEmulator({ dataDir, args });
-  rebuilds.push((performance.now() - started) / 1000);
-  try {
-    console.log(`round ${n} ...`);
-    rounds.push(await round(emulator, tokens.owner!));
-  } finally {
-    await emulator.stop();
   }
-}
-agent.destroy();
+  agent.destroy();
 
-const figure = (pick: (r: Round) => number) => rounds.map(pick);
-const ratio = (pick: (r: Round) => number) => rounds.map((r) => pick(r) / r.idle);
-const verdict = (values: number[]) => (median(values) <= P99_GOAL_MS ? 'met' : 'NOT met');
-console.log(`\nmin / median / max of ${ROUNDS} rounds; verdicts on the median`);
-console.log(
-  `store: ${STORED.toLocaleString('en')} events posted in ${fillSeconds.toFixed(1)} s by ${posters} clients; RSS ${fullRss.toFixed(0)} MB full; start with the figures rebuilt ${spread(rebuilds)} s`,
-);
-console.log(`small-read p99, idle (baseline): ${spread(figure((r) => r.idle))} ms`);
-console.log(
-  `small-read p99, report every ${REPORT_EVERY_MS} ms: ${spread(figure((r) => r.reports))} ms (x${spread(
-    ratio((r) => r.reports),
-    2,
-  )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.reports))}`,
-);
-console.log(`  report over the store: median ${spread(figure((r) => median(r.reportMs)))} ms per request`);
-console.log(
-  `small-read p99, ${STREAMS} reading streams, 2 posting clients: ${spread(figure((r) => r.reading))} ms (x${spread(
-    ratio((r) => r.reading),
-    2,
-  )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.reading))}`,
-);
-console.log(
-  `small-read p99, ${STREAMS} streams that never read, 2 posting clients: ${spread(figure((r) => r.stalled))} ms (x${spread(
-    ratio((r) => r.stalled),
-    2,
-  )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.stalled))}`,
-);
+  const figure = (pick: (r: Round) => number) => rounds.map(pick);
+  const ratio = (pick: (r: Round) => number) => rounds.map((r) => pick(r) / r.idle);
+  const verdict = (values: number[]) => (median(values) <= P99_GOAL_MS ? 'met' : 'NOT met');
+  console.log(`\nmin / median / max of ${ROUNDS} rounds; verdicts on the median`);
+  console.log(
+    `store: ${STORED.toLocaleString('en')} events posted in ${fillSeconds.toFixed(1)} s by ${posters} clients; RSS ${fullRss.toFixed(0)} MB full; start with the figures rebuilt ${spread(rebuilds)} s`,
+  );
+  console.log(`small-read p99, idle (baseline): ${spread(figure((r) => r.idle))} ms`);
+  console.log(
+    `small-read p99, report every ${REPORT_EVERY_MS} ms: ${spread(figure((r) => r.reports))} ms (x${spread(
+      ratio((r) => r.reports),
+      2,
+    )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.reports))}`,
+  );
+  console.log(`  report over the store: median ${spread(figure((r) => median(r.reportMs)))} ms per request`);
+  console.log(
+    `small-read p99, 2 posting clients, no streams: ${spread(figure((r) => r.posting))} ms (x${spread(
+      ratio((r) => r.posting),
+      2,
+    )} of idle); one ${BATCH}-event batch takes ${spread(figure((r) => median(r.postMs)))} ms (median)`,
+  );
+  console.log(
+    `small-read p99, ${STREAMS} reading streams, 2 posting clients: ${spread(figure((r) => r.reading))} ms (x${spread(
+      ratio((r) => r.reading),
+      2,
+    )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.reading))}`,
+  );
+  console.log(
+    `small-read p99, ${STREAMS} streams that never read, 2 posting clients: ${spread(figure((r) => r.stalled))} ms (x${spread(
+      ratio((r) => r.stalled),
+      2,
+    )} of idle); goal <= ${P99_GOAL_MS} ms: ${verdict(figure((r) => r.stalled))}`,
+  );
+}

@@ -20,6 +20,8 @@ export interface IncomingEvent {
   params: Record<string, unknown>;
   /** Client time of the event, milliseconds since the epoch. */
   timestamp: number;
+  /** `params` as JSON text, when the checks already wrote it, so it is stored without a second pass. */
+  paramsJson?: string;
 }
 
 export interface Batch {
@@ -112,10 +114,13 @@ export function checkedEvents(batch: Batch): IncomingEvent[] | string {
   for (const [index, event] of batch.events.entries()) {
     const at = `events[${index}]`;
     if (depthExceeds(event.params, MAX_PARAMS_DEPTH)) return `${at}.params nest deeper than ${MAX_PARAMS_DEPTH} levels`;
-    const size = Buffer.byteLength(JSON.stringify(event));
-    if (size > MAX_EVENT_BYTES) return `${at} is ${size} bytes, more than the ${MAX_EVENT_BYTES} allowed per event`;
     const { id, name, params, timestamp } = event;
-    checked.push({ id, name, params, timestamp });
+    const paramsJson = JSON.stringify(params);
+    // The event's own JSON text, its parameters written once.
+    const size =
+      Buffer.byteLength(JSON.stringify({ id, name, timestamp })) + ',"params":'.length + Buffer.byteLength(paramsJson);
+    if (size > MAX_EVENT_BYTES) return `${at} is ${size} bytes, more than the ${MAX_EVENT_BYTES} allowed per event`;
+    checked.push({ id, name, params, timestamp, paramsJson });
   }
   return checked;
 }

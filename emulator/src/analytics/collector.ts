@@ -37,7 +37,8 @@ export class Collector {
     this.rebuild();
   }
 
-  add(batch: Batch): { added: StoredEvent[]; duplicates: number } {
+  /** Stores a batch and counts and streams what was new; `synced` settles once it is on disk. */
+  add(batch: Batch): { added: StoredEvent[]; duplicates: number; synced: Promise<void> } {
     let result;
     const warned = new Set<number>();
     try {
@@ -61,7 +62,7 @@ export class Collector {
     this.forget(result.dropped);
     this.report.dropped = this.store.dropped();
     this.stream.publish(result.added.map((event) => this.withPlan(event)));
-    return { added: result.added, duplicates: result.duplicates };
+    return { added: result.added, duplicates: result.duplicates, synced: result.synced };
   }
 
   /** Stored events with the plan's verdict on each, judged as they are read: the plan may change. */

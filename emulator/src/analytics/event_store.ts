@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Batch, RequestContext } from './batch.ts';
 import type { CrossWarning } from './cross_checks.ts';
 import type { PlanVerdict } from './tracking_plan.ts';
+import { DurableCommits } from '../durable_commits.ts';
 
 /** An event as the collector holds it; `seq` orders events by arrival. */
 export interface StoredEvent {
@@ -116,13 +117,14 @@ export interface EventStore {
   /**
    * Stores the events whose id is new for their client, each with the verdict `judge` gives it
    * (called in batch order with the event's sequence number), then drops the oldest events past
-   * the cap. Answers those added, how many were already held, and the events dropped.
+   * the cap. Answers those added, how many were already held, the events dropped, and a promise
+   * that settles once the commit is on disk (the sync runs off the request thread).
    */
   add(
     batch: Batch,
     judge: (event: NewEvent) => Verdict,
     receivedAt?: number,
-  ): { added: StoredEvent[]; duplicates: number; dropped: GoneEvent[] };
+  ): { added: StoredEvent[]; duplicates: number; dropped: GoneEvent[]; synced: Promise<void> };
   list(filter?: EventFilter): StoredEvent[];
   /** Every stored event in arrival order, with `params` only for the names in `withParams`. */
   each(withParams: ReadonlySet<string>, visit: (event: GoneEvent) => void): void;
@@ -199,7 +201,12 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
     CREATE INDEX IF NOT EXISTS analytics_events_by_client ON analytics_events (client_id, seq);
     CREATE INDEX IF NOT EXISTS analytics_events_checked ON analytics_events (seq) WHERE checks IS NOT NULL;
   `);
-  const held = db.prepare('SELECT 1 FROM analytics_events WHERE client_id = ? AND event_id = ?').pluck();
+  // An id already held for the client is skipped by the unique key, with no lookup of its own.
+  const insertNew = db.prepare(
+    `INSERT OR IGNORE INTO analytics_events (seq, event_id, client_id, name, params, timestamp, received_at, context)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const mark = db.prepare('UPDATE analytics_events SET warned = ?, checks = ? WHERE seq = ?');
   const insert = db.prepare(
     `INSERT INTO analytics_events (seq, event_id, client_id, name, params, timestamp, received_at, warned, checks, context)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -217,11 +224,13 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
     const stored = db.prepare('SELECT MAX(seq) FROM analytics_events').pluck().get();
     return Math.max(Number(sequence ?? 0), Number(stored ?? 0));
   };
-  // The one writer is this process, so the next sequence number is known before the insert and
-  // each event is judged, with its number, before it is written once.
+  // The one writer is this process, so the sequence number of each insert is known beforehand.
   let nextSeq = highest() + 1;
   let count = Number(db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get());
   let dropped = Number(readMeta.get('dropped') ?? 0);
+  // A batch commits without waiting for the disk and is answered once synced, so two clients
+  // posting large batches never hold small reads behind a disk sync.
+  const commits = new DurableCommits(db);
 
   const gone = (row: Record<string, unknown>): GoneEvent => ({
     seq: row.seq as number,
@@ -237,9 +246,22 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
     const added: StoredEvent[] = [];
     const context = batch.context === undefined ? null : JSON.stringify(batch.context);
     for (const incoming of batch.events) {
-      if (held.get(batch.client_id, incoming.id) !== undefined) continue;
+      const params = incoming.paramsJson ?? JSON.stringify(incoming.params);
+      const seq = nextSeq;
+      const written = insertNew.run(
+        seq,
+        incoming.id,
+        batch.client_id,
+        incoming.name,
+        params,
+        incoming.timestamp,
+        receivedAt,
+        context,
+      );
+      if (written.changes === 0) continue;
+      nextSeq += 1;
       const event: NewEvent = {
-        seq: nextSeq,
+        seq,
         id: incoming.id,
         client_id: batch.client_id,
         name: incoming.name,
@@ -248,20 +270,12 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
         received_at: receivedAt,
       };
       if (batch.context !== undefined) event.context = batch.context;
+      // Judged once it is known to be new, so the checks never remember an event twice; most
+      // events pass, and only the others are written again.
       const verdict = judge(event);
-      insert.run(
-        event.seq,
-        event.id,
-        event.client_id,
-        event.name,
-        JSON.stringify(event.params),
-        event.timestamp,
-        receivedAt,
-        verdict.warned ? 1 : 0,
-        verdict.checks.length === 0 ? null : JSON.stringify(verdict.checks),
-        context,
-      );
-      nextSeq += 1;
+      if (verdict.warned || verdict.checks.length > 0) {
+        mark.run(verdict.warned ? 1 : 0, verdict.checks.length === 0 ? null : JSON.stringify(verdict.checks), seq);
+      }
       added.push({ ...event, checks: verdict.checks });
     }
     const over = count + added.length - maxEvents;
@@ -274,10 +288,12 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
     add(batch, judge, receivedAt = Date.now()) {
       const before = nextSeq;
       try {
-        const { added, lost } = addAll.immediate(batch, judge, receivedAt);
+        let result: { added: StoredEvent[]; lost: GoneEvent[] } = { added: [], lost: [] };
+        const synced = commits.run(() => void (result = addAll.immediate(batch, judge, receivedAt)));
+        const { added, lost } = result;
         count += added.length - lost.length;
         dropped += lost.length;
-        return { added, duplicates: batch.events.length - added.length, dropped: lost };
+        return { added, duplicates: batch.events.length - added.length, dropped: lost, synced };
       } catch (error) {
         nextSeq = before;
         throw error;

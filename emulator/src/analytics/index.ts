@@ -124,7 +124,8 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
       async (request, reply) => {
         const events = checkedEvents(request.body);
         if (typeof events === 'string') return badRequest(reply, events);
-        const { added, duplicates } = collector.add({ client_id: request.body.client_id, events });
+        const { added, duplicates, synced } = collector.add({ client_id: request.body.client_id, events });
+        await synced;
         return { accepted: added.length, duplicates };
       },
     );

@@ -137,10 +137,20 @@ const revenueOf = (params: Record<string, unknown> | null): number => finite(par
 /** Sums of cents kept in floating point drift; reports show them to the cent. */
 const toCents = (amount: number): number => Math.round(amount * 100) / 100;
 
+const DAY_MS = 86_400_000;
+/** Dates written so far, by day number: formatting one per event would cost more than the rest. */
+const dates = new Map<number, string>();
+
 /** The export's `event_date` (UTC, `YYYYMMDD`) of a client time in milliseconds. */
 export function eventDate(ms: number): string {
-  const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? '' : date.toISOString().slice(0, 10).replaceAll('-', '');
+  const day = Math.floor(ms / DAY_MS);
+  let text = dates.get(day);
+  if (text === undefined) {
+    const date = new Date(day * DAY_MS);
+    text = Number.isNaN(date.getTime()) ? '' : date.toISOString().slice(0, 10).replaceAll('-', '');
+    if (dates.size < 100_000) dates.set(day, text);
+  }
+  return text;
 }
 
 export const TOP_ITEMS = 10;

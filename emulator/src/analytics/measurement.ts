@@ -35,7 +35,7 @@ export async function registerMeasurementProtocol(app: FastifyInstance, collecto
         const { measurement_id: measurementId, firebase_app_id: appId, api_secret: secret } = request.query;
         if ((given(measurementId) || given(appId)) && given(secret)) {
           const batch = measurementBatch(text(request));
-          if (batch) collector.add(batch);
+          if (batch) await collector.add(batch).synced;
         }
         return reply.code(204).send();
       },
