@@ -12,7 +12,7 @@ function say(text) {
 async function api(url, options = {}) {
   const response = await fetch(url, { ...options, headers: { ...OWNER, ...(options.headers ?? {}) } });
   const text = await response.text();
-  let body = null;
+  let body;
   try {
     body = text ? JSON.parse(text) : null;
   } catch {
