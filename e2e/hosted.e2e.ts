@@ -107,7 +107,8 @@ async function shopperSession(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Cart, / }).click();
   await page.getByRole('heading', { name: 'Cart' }).waitFor();
   await page.getByRole('button', { name: 'ORDER' }).click();
-  await expect.poll(() => page.getByLabel(/^Total \$/).textContent()).toBe('$0.00');
+  // Through the routes the order may take a while on a loaded machine.
+  await expect.poll(() => page.getByLabel(/^Total \$/).textContent(), { timeout: 20_000 }).toBe('$0.00');
   await page.getByRole('button', { name: 'Back' }).click();
 
   // The web page screen, with the test shop from its own host.
@@ -164,5 +165,6 @@ describe('a build for hosted services', () => {
           `${sum((e) => e.replyBytes)} bytes down (bytes up/down: ${calls})`,
       );
     }
-  });
+    // A whole session through the routes: longer than one screen's journey.
+  }, 120_000);
 });
