@@ -161,6 +161,16 @@ function initScript({ idToken, localId }: Account): string {
       var local = expiry.getFullYear() + '-' + pad(expiry.getMonth() + 1) + '-' + pad(expiry.getDate()) + 'T' +
         pad(expiry.getHours()) + ':' + pad(expiry.getMinutes()) + ':' + pad(expiry.getSeconds()) + '.' + pad(expiry.getMilliseconds(), 3);
       localStorage.setItem('myshop.userData', JSON.stringify({ token: ${JSON.stringify(idToken)}, userId: ${JSON.stringify(localId)}, expiryDate: local }));
+      window.__largest = [];
+      new PerformanceObserver(function (list) {
+        list.getEntries().forEach(function (entry) {
+          var element = entry.element;
+          var what = !element ? 'none' : element.tagName === 'IMG' ?
+            (/product-placeholder/.test(element.getAttribute('src')) ? 'placeholder image' : 'product picture') :
+            'text "' + element.textContent.slice(0, 24) + '"';
+          window.__largest.push([entry.startTime, what]);
+        });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
       window.__longTasks = [];
       new PerformanceObserver(function (list) {
         list.getEntries().forEach(function (entry) { window.__longTasks.push([entry.startTime, entry.duration]); });
@@ -191,6 +201,8 @@ interface Start {
   longTasks: number[];
   /** Navigation start to the end of the catalogue's answer (the app only). */
   catalogue: number;
+  /** The page's largest contentful paint once loaded: when, and what it was. */
+  largest: [number, string];
 }
 
 async function coldStart(
@@ -226,9 +238,16 @@ async function coldStart(
       catalogue: catalogue?.responseEnd ?? Number.NaN,
     };
   }, tile);
+  // The largest paint is known once the page has loaded and its pictures have faded in.
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(1000);
+  const largest = await page.evaluate(
+    (): [number, string] =>
+      (window as unknown as { __largest: [number, string][] }).__largest.at(-1) ?? [Number.NaN, 'none'],
+  );
   await then?.(page, session);
   await context.close();
-  return { tile, ...figures };
+  return { tile, ...figures, largest };
 }
 
 const spread = (values: number[], digits = 0) =>
@@ -271,6 +290,7 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
               1,
             )} KB in ${median(runs.map((run) => run.requests))} requests; ` +
             `long tasks ${spread(tasks)}, longest ${median(longest).toFixed(0)} ms` +
+            `; largest paint ${spread(runs.map((run) => run.largest[0]))} ms, ${[...new Set(runs.map((run) => run.largest[1]))].join(' or ')}` +
             (name === 'app' ? `; catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms` : ''),
         );
       }

@@ -2,6 +2,7 @@
 // dialogs) load their code on first use, or once the screen has settled, so the script a start
 // waits for holds only what the first frame draws.
 import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { whenPageIdle } from '../platform/page.ts';
 
 /** How long a screen is up before the parts it may need next are fetched. */
 export const SETTLE_MS = 1500;
@@ -46,15 +47,15 @@ export function preloadEveryPart(): Promise<unknown> {
 }
 
 /**
- * True once the screen has been up for `SETTLE_MS`. Unit tests open these parts themselves, so
- * there it stays false: a timer firing in the middle of a test would only change what it sees.
+ * True once the screen has settled: up for `SETTLE_MS`, the page loaded and the browser idle.
+ * Unit tests open these parts themselves, so there it stays false: a timer firing in the middle
+ * of a test would only change what it sees.
  */
 export function useSettled(): boolean {
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     if (import.meta.env.MODE === 'test') return;
-    const timer = setTimeout(() => setSettled(true), SETTLE_MS);
-    return () => clearTimeout(timer);
+    return whenPageIdle(SETTLE_MS, () => setSettled(true));
   }, []);
   return settled;
 }

@@ -22,6 +22,36 @@ export function afterStartSettles(work: () => void): void {
   else window.addEventListener('load', later, { once: true });
 }
 
+/** The longest `whenPageIdle` waits for an idle moment before calling back anyway. */
+const IDLE_WAIT_MS = 3000;
+
+/**
+ * Calls `done` once `afterMs` have passed, the page has loaded (its images included) and the main
+ * thread is idle: what runs then never competes with the first screen. Returns the cancel.
+ */
+export function whenPageIdle(afterMs: number, done: () => void): () => void {
+  let idle: (() => void) | undefined;
+  const onIdle = () => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(done, { timeout: IDLE_WAIT_MS });
+      idle = () => window.cancelIdleCallback(handle);
+    } else {
+      const handle = window.setTimeout(done, 0);
+      idle = () => window.clearTimeout(handle);
+    }
+  };
+  const afterLoad = () => {
+    if (document.readyState === 'complete') onIdle();
+    else window.addEventListener('load', onIdle, { once: true });
+  };
+  const timer = window.setTimeout(afterLoad, afterMs);
+  return () => {
+    window.clearTimeout(timer);
+    window.removeEventListener('load', onIdle);
+    idle?.();
+  };
+}
+
 /** An address as the page would load it: a root-relative one gets the page's own origin. */
 export function absoluteUrl(address: string): string {
   try {

@@ -24,6 +24,11 @@ const cover = {
   display: 'block',
 } as const;
 
+// A pixel short of the box on each side, which the picture then covers: the browser counts the
+// largest content a screen paints, and a stand-in must not be it where the picture it makes way
+// for can be (the picture, painted later, only counts as larger).
+const placeholderCover = { ...cover, inset: 1, width: 'auto', height: 'auto' } as const;
+
 /** Fills its positioned parent, scaled to cover it. */
 export function NetworkImage({ src, alt, imageStyle, priority = false }: NetworkImageProps) {
   return (
@@ -33,7 +38,7 @@ export function NetworkImage({ src, alt, imageStyle, priority = false }: Network
         alt=""
         aria-hidden="true"
         fetchPriority={priority ? 'high' : undefined}
-        style={cover}
+        style={placeholderCover}
       />
       <LoadingImage src={src} alt={alt} imageStyle={imageStyle} priority={priority} />
     </>
