@@ -5,7 +5,7 @@ import { PALETTE } from '../src/palette.ts';
 // The install dialog's screenshots: the catalogue drawn in the app's colours, one for a phone held
 // upright and one for a wide window. Drawn on every build, so they follow the palette.
 
-export interface ScreenshotSpec {
+interface ScreenshotSpec {
   fileName: string;
   width: number;
   height: number;
@@ -13,7 +13,7 @@ export interface ScreenshotSpec {
   label: string;
 }
 
-export const SCREENSHOTS: readonly ScreenshotSpec[] = [
+const SCREENSHOTS: readonly ScreenshotSpec[] = [
   {
     fileName: 'screenshots/catalogue-narrow.png',
     width: 412,
@@ -69,7 +69,7 @@ function catalogueSvg({ width, height }: ScreenshotSpec): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${parts.join('')}</svg>`;
 }
 
-export async function renderScreenshots(): Promise<Map<string, Buffer>> {
+async function renderScreenshots(): Promise<Map<string, Buffer>> {
   const shots = new Map<string, Buffer>();
   for (const spec of SCREENSHOTS) {
     shots.set(

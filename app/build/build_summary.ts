@@ -55,7 +55,7 @@ function filesUnder(root: string, dir = root): BuiltFile[] {
   });
 }
 
-export function builtFiles(dir: string): BuiltFile[] {
+function builtFiles(dir: string): BuiltFile[] {
   const files = filesUnder(dir);
   const gzip = new Map(files.filter((file) => file.path.endsWith('.gz')).map((file) => [file.path, file.bytes]));
   return files.map((file) => ({ ...file, gzipBytes: gzip.get(`${file.path}.gz`) }));

@@ -11,7 +11,7 @@ import { SETTINGS_ELEMENT_ID } from './page_settings.ts';
 /** Where the app keeps its saved login (the preferences prefix and the login's key). */
 export const SAVED_LOGIN_KEY = 'myshop.userData';
 
-export const FIRST_SCREEN_MODULES = {
+const FIRST_SCREEN_MODULES = {
   signIn: '/src/screens/auth_screen.tsx',
   catalogue: '/src/screens/products_overview_screen.tsx',
 } as const;
@@ -24,7 +24,7 @@ export const FIRST_SCREEN_IMAGES = {
 type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
 
 /** The chunk of a module and every chunk it imports, less those the entry brings anyway. */
-export function chunksOf(bundle: Bundle, moduleSuffix: string): string[] {
+function chunksOf(bundle: Bundle, moduleSuffix: string): string[] {
   const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const closure = (start: string, into = new Set<string>()) => {

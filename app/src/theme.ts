@@ -10,7 +10,7 @@ import { PALETTE, type Palette } from './palette.ts';
 export { argb, PALETTE, type Palette } from './palette.ts';
 
 /** A text style: only the properties set here replace the inherited ones. */
-export type TextStyle = {
+type TextStyle = {
   color: string;
   fontSize?: number;
   fontWeight?: number;
@@ -34,7 +34,7 @@ export function rem(px: number): string {
 export const STROKE_4PX = 4.4;
 
 /** Material's touch target: the least a control's hit area may be, whatever its icon's size. */
-export const TOUCH_TARGET_PX = 48;
+const TOUCH_TARGET_PX = 48;
 
 /** With reduced motion asked for, every animation and transition ends as it starts. */
 const REDUCED_MOTION = {
@@ -61,7 +61,7 @@ const REDUCED_MOTION = {
 export const THEME_BACKGROUND_COLOUR = blue[200];
 
 /** The four replaced text styles; every other property is inherited from the default styles. */
-export function textTheme(palette: Palette = PALETTE): Record<'body1' | 'h6' | 'h5' | 'h2', TextStyle> {
+function textTheme(palette: Palette = PALETTE): Record<'body1' | 'h6' | 'h5' | 'h2', TextStyle> {
   return {
     body1: { color: palette.bodyText1 },
     h6: { color: palette.headline6, fontSize: 20 },
@@ -71,7 +71,7 @@ export function textTheme(palette: Palette = PALETTE): Record<'body1' | 'h6' | '
 }
 
 /** The app bar title: the default app bar look with this title style. */
-export function appBarTitleStyle(palette: Palette = PALETTE): TextStyle {
+function appBarTitleStyle(palette: Palette = PALETTE): TextStyle {
   return { color: palette.headline6, fontSize: 20, fontFamily: FONT_FAMILY };
 }
 

@@ -11,7 +11,7 @@ import { createPushIdGenerator } from '../../emulator/src/database/push_id.ts';
 import { createTokenService } from '../../emulator/src/identity/index.ts';
 import { openStorage } from '../../emulator/src/storage.ts';
 
-export const ROOT = resolve(import.meta.dirname, '../..');
+const ROOT = resolve(import.meta.dirname, '../..');
 export const PROJECT = 'bench-db';
 /** Products of the user "owner" in a generated catalogue, whatever its size. */
 export const OWNED = 10;
@@ -112,7 +112,7 @@ export async function timed(method: string, url: string, body?: string | Buffer)
   return performance.now() - start;
 }
 
-export const sorted = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
+const sorted = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
 export const median = (values: readonly number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
 export const quantile = (values: readonly number[], q: number): number =>
   sorted(values)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
@@ -123,7 +123,7 @@ export function spread(values: readonly number[], digits = 1): string {
   return `${s[0]!.toFixed(digits)} / ${median(s).toFixed(digits)} / ${s[s.length - 1]!.toFixed(digits)}`;
 }
 
-export function startProcess(
+function startProcess(
   command: string,
   args: string[],
   ready: RegExp,
@@ -142,7 +142,7 @@ export function startProcess(
   });
 }
 
-export const stopProcess = (child: ChildProcess): Promise<void> =>
+const stopProcess = (child: ChildProcess): Promise<void> =>
   new Promise((done) => {
     if (child.exitCode !== null) return done();
     child.once('exit', () => done());

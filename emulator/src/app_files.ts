@@ -37,11 +37,11 @@ const HASHED = /^\/assets\/(?:.*\/)?[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export function contentTypeOf(path: string): string {
+function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function cacheControlOf(urlPath: string): string {
+function cacheControlOf(urlPath: string): string {
   return HASHED.test(urlPath) ? IMMUTABLE : 'no-cache';
 }
 

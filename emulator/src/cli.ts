@@ -217,7 +217,7 @@ function readBodyLimit(text: string | undefined): number {
 const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /** `30d`, `12h`, `90m`, `45s`, or `off` (false). */
-export function readDuration(setting: string, text: string): number | false {
+function readDuration(setting: string, text: string): number | false {
   if (text === 'off') return false;
   const match = /^(\d{1,9})([smhd])$/.exec(text);
   const ms = match ? Number(match[1]) * DURATION_UNITS[match[2]!]! : 0;

@@ -22,7 +22,7 @@ export interface HostSettings {
   allowedHosts?: readonly string[];
 }
 
-export const ALLOW_HOST_ADVICE = 'start the emulator with --allow-host NAME or set EMULATOR_ALLOWED_HOSTS=NAME';
+const ALLOW_HOST_ADVICE = 'start the emulator with --allow-host NAME or set EMULATOR_ALLOWED_HOSTS=NAME';
 
 const HOST_HEADER = /^[\w.~%!$&'()*+,;=:[\]-]+$/;
 

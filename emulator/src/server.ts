@@ -22,7 +22,7 @@ export interface Emulator {
 }
 
 /** Long enough for a 16 MiB body over a slow link; short enough that stalled clients do not pile up. */
-export const DEFAULT_TIMEOUTS: Timeouts = { idle: 60_000, headers: 10_000, request: 60_000, keepAlive: 5_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { idle: 60_000, headers: 10_000, request: 60_000, keepAlive: 5_000 };
 
 /** Builds the whole emulator without listening, so tests can `inject` requests or listen on port 0. */
 export async function buildServer(options: EmulatorOptions): Promise<Emulator> {

@@ -9,7 +9,7 @@ export const TREE_FILE = 'database.sqlite';
 export const SQLITE_FILES = [DATABASE_FILE, TREE_FILE];
 export const STORAGE_FULL = 'storage full: the disk holding the data folder has no room for this write';
 
-export const STORAGE_LOST_CODE = 'EMULATOR_STORAGE_LOST';
+const STORAGE_LOST_CODE = 'EMULATOR_STORAGE_LOST';
 
 /** A write refused because the data folder is gone or read-only: it would be lost or could not be kept. */
 export class StorageLostError extends Error {
@@ -104,7 +104,7 @@ export function refuseReadOnlyFolder(dataDir: string): void {
  * The folder holds password hashes, orders and events: on a shared machine only its owner may list
  * or read it. Tightens a folder made by an older start too.
  */
-export function makePrivateFolder(dataDir: string): void {
+function makePrivateFolder(dataDir: string): void {
   refuseReadOnlyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {

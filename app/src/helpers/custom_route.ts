@@ -5,7 +5,7 @@ import { browserTraits } from '../platform/browser_traits.ts';
 
 const canAnimate = () => browserTraits().viewTransitions;
 
-export const PAGE_FADE_MS = 300;
+const PAGE_FADE_MS = 300;
 
 export const CustomPageTransitionBuilder = {
   /** Whether presenting the page of this route fades; a route with no name fades too. */

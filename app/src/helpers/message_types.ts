@@ -1,7 +1,7 @@
 // What the message bars and dialogs are asked to show, shared by their provider and their views.
 import type { ReactNode } from 'react';
 
-export interface MessageBarAction {
+interface MessageBarAction {
   label: string;
   onPress: () => void;
 }

@@ -16,9 +16,7 @@ import {
 import type { BarCloseReason, DialogOptions, MessageBarOptions, OpenDialog, QueuedBar } from './message_types.ts';
 import { onDemand, usePreloadWhenSettled } from './on_demand.tsx';
 
-export type { DialogOptions, MessageBarAction, MessageBarOptions } from './message_types.ts';
-export { DEFAULT_MESSAGE_DURATION_MS } from './message_types.ts';
-
+export type { DialogOptions, MessageBarOptions } from './message_types.ts';
 export interface MessageBar {
   showMessage(options: MessageBarOptions): void;
   hideCurrent(): void;

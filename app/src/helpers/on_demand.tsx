@@ -5,7 +5,7 @@ import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { whenPageIdle } from '../platform/page.ts';
 
 /** How long a screen is up before the parts it may need next are fetched. */
-export const SETTLE_MS = 1500;
+const SETTLE_MS = 1500;
 
 export interface OnDemand<P> {
   /** Suspends until the code is loaded; once it is, new instances draw at once. */

@@ -3,10 +3,10 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { pageTitle } from '../platform/page_title.ts';
 
-export const APP_NAME = 'MyShop';
+const APP_NAME = 'MyShop';
 
 /** "Cart · MyShop"; the app's name alone for a screen without a name of its own. */
-export function screenTitle(name?: string): string {
+function screenTitle(name?: string): string {
   return name ? `${name} · ${APP_NAME}` : APP_NAME;
 }
 

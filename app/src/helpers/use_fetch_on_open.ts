@@ -1,7 +1,7 @@
 // A screen's first fetch: started when the screen opens, and only then (or again on a retry).
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-export type FetchState = 'loading' | 'failed' | 'done';
+type FetchState = 'loading' | 'failed' | 'done';
 
 export interface FirstFetch {
   state: FetchState;

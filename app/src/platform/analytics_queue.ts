@@ -13,7 +13,7 @@ const CLIENT_ID_KEY = 'clientId';
 const COLLECTION_KEY = 'collectionEnabled';
 
 /** Absent values inside maps would vanish from JSON; `null` keeps the key, as callers expect. */
-export function keepAbsent(value: unknown): unknown {
+function keepAbsent(value: unknown): unknown {
   if (value === undefined) return null;
   if (Array.isArray(value)) return value.map(keepAbsent);
   // fromEntries defines own keys, so a "__proto__" key stays a key instead of becoming the prototype.

@@ -2,7 +2,7 @@
 // back end that delivers batches of them.
 
 /** A parameter value: JSON values plus absent (`undefined`, kept as `null` on the wire). */
-export type AnalyticsValue =
+type AnalyticsValue =
   string | number | boolean | null | undefined | AnalyticsValue[] | { [key: string]: AnalyticsValue };
 export type AnalyticsParams = Record<string, AnalyticsValue>;
 

@@ -22,7 +22,7 @@ export interface DeepLinks {
 
 const CAMPAIGN_PARAMETERS = ['utm_source', 'utm_medium', 'utm_campaign', 'utm_term', 'utm_content', 'gclid'];
 
-export function carriesCampaign(url: string): boolean {
+function carriesCampaign(url: string): boolean {
   try {
     const query = new URL(url).searchParams;
     return CAMPAIGN_PARAMETERS.some((name) => query.has(name));

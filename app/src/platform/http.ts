@@ -21,7 +21,7 @@ export interface HttpClient {
  * Writes get no limit: one abandoned halfway may still land, and a failure reported then would be
  * wrong.
  */
-export const READ_TIMEOUT_MS = 10_000;
+const READ_TIMEOUT_MS = 10_000;
 
 /** The web client: `fetch`, with reads given up after `readTimeoutMs`. */
 export function webHttp(readTimeoutMs = READ_TIMEOUT_MS): HttpClient {

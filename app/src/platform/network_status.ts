@@ -62,7 +62,7 @@ abstract class RequestAwareStatus implements NetworkStatus {
   }
 }
 
-export class WebNetworkStatus extends RequestAwareStatus {
+class WebNetworkStatus extends RequestAwareStatus {
   protected get deviceOnline(): boolean {
     return navigator.onLine;
   }

@@ -15,7 +15,7 @@ export interface OfflineData {
   clear(): void;
 }
 
-export const WEB_OFFLINE_PREFIX = 'myshop-offline.';
+const WEB_OFFLINE_PREFIX = 'myshop-offline.';
 const OWNER = 'owner';
 
 export class WebOfflineData implements OfflineData {

@@ -10,7 +10,7 @@ export function appContainer(): HTMLElement {
 }
 
 /** How long after the page's load event work that no first frame needs may start. */
-export const START_SETTLE_MS = 1500;
+const START_SETTLE_MS = 1500;
 
 /**
  * Runs `work` once the page has loaded and then been up for `START_SETTLE_MS`, so it never competes

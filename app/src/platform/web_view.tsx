@@ -37,7 +37,7 @@ export function isJsonValue(value: unknown, depth = 0): boolean {
 }
 
 /** The handler table and the answer to one call, shared by the iframe bridge and the fake. */
-export class HandlerTable implements WebViewController {
+class HandlerTable implements WebViewController {
   private readonly handlers = new Map<string, JavaScriptHandler>();
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {

@@ -9,12 +9,12 @@ import { decodeJson, isJsonObject } from './backend.ts';
 export const CART_KEY = 'cart';
 
 /** The stored form: [product id, line] pairs in cart order. */
-export function cartText(cart: Cart): string {
+function cartText(cart: Cart): string {
   return JSON.stringify([...cart.items].map(([productId, line]) => [productId, line.toJson()]));
 }
 
 /** The lines of a stored cart; anything malformed is a failure, so a broken copy is not half used. */
-export function cartLines(text: string): [string, CartItem][] {
+function cartLines(text: string): [string, CartItem][] {
   const value = decodeJson(text);
   if (!Array.isArray(value)) throw new Error('Kept cart is not a list');
   return value.map((entry: unknown) => {

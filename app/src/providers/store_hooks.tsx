@@ -34,7 +34,7 @@ function contextOf<T extends ChangeNotifier>(type: StoreClass<T>): Context<T | n
 }
 
 /** Provides `store` to the views below as the store of class `type`. */
-export function StoreProvider<T extends ChangeNotifier>({
+function StoreProvider<T extends ChangeNotifier>({
   type,
   store,
   children,
@@ -139,7 +139,7 @@ function withoutFavorite(product: Product): Product {
 }
 
 /** The derived stores for the current version of `auth`; re-renders when `auth` notifies. */
-export function useDerivedStores(auth: Auth, initial?: Partial<DerivedStoreSet>): DerivedStoreSet {
+function useDerivedStores(auth: Auth, initial?: Partial<DerivedStoreSet>): DerivedStoreSet {
   const [deriver] = useState(() => new StoreDeriver(auth, initial));
   useNotifier(auth);
   return deriver.current;

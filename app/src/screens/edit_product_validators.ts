@@ -10,7 +10,7 @@ export const IMAGE_URL_MISSING = 'Please enter an image url!';
 export const IMAGE_URL_INVALID = 'Please enter a valid URL';
 
 /** A description must be longer than this. */
-export const DESCRIPTION_MIN_EXCLUSIVE = 10;
+const DESCRIPTION_MIN_EXCLUSIVE = 10;
 
 // An optional sign, digits with an optional fraction (or a point and digits), an optional exponent.
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -51,7 +51,7 @@ export function validateDescription(text: string): string | undefined {
 }
 
 /** Only the start is looked at, case-sensitively. */
-export function isImageAddress(text: string): boolean {
+function isImageAddress(text: string): boolean {
   return text.startsWith('http') || text.startsWith('data:');
 }
 

@@ -37,7 +37,7 @@ export interface RenderWithStoresOptions {
   backStack?: MemoryBackStack;
 }
 
-export interface StoresHandle {
+interface StoresHandle {
   auth: Auth;
   cart: Cart;
   /** The stores now provided: after an Auth notification these are the newly derived ones. */
@@ -141,7 +141,7 @@ export function testProducts(count: number, fields?: (index: number) => Partial<
 }
 
 /** A signed-in Auth whose token lasts an hour (its logout timer is stopped with the test). */
-export function signedInAuth({
+function signedInAuth({
   token = TEST_TOKEN,
   userId = TEST_USER_ID,
   expiresInSeconds = 3600,

@@ -30,7 +30,7 @@ export function AppDrawer(props: AppDrawerProps) {
 }
 
 /** The app bar's menu control that opens the drawer. */
-export function DrawerMenuButton({ onClick }: { onClick: () => void }) {
+function DrawerMenuButton({ onClick }: { onClick: () => void }) {
   return (
     <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={onClick} sx={{ mr: 1 }}>
       <MenuIcon />

@@ -2,7 +2,7 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 
-export interface Choice {
+interface Choice {
   label: string;
   selected: boolean;
   onChoose: () => void;

@@ -26,12 +26,12 @@ export function orderRowHeight(lineCount: number, expanded: boolean): number {
 }
 
 /** Height of the lines area inside the row; beyond the cap the lines scroll. */
-export function orderLinesHeight(lineCount: number, expanded: boolean): number {
+function orderLinesHeight(lineCount: number, expanded: boolean): number {
   return expanded ? Math.min(20 * lineCount + 28, 200) : 0;
 }
 
 /** The shortest text that reads back as the same number, whole values with one decimal ("10.0"). */
-export function plainNumber(value: number): string {
+function plainNumber(value: number): string {
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(1) : String(value);
 }
 

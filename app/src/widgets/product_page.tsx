@@ -62,7 +62,7 @@ export function findProduct(products: Products, id: string): Product | undefined
 }
 
 /** Back to the page beneath, or to the catalogue when this page was opened directly. */
-export function useBack(): () => void {
+function useBack(): () => void {
   return useBackOr(ROUTES.home);
 }
 

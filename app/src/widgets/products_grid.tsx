@@ -14,14 +14,14 @@ import { useWatch } from '../providers/store_hooks.tsx';
 import { ProductItem, productTileStyles } from './product_item.tsx';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
 
-export const GRID_PADDING = 10;
-export const GRID_GAP = 10;
+const GRID_PADDING = 10;
+const GRID_GAP = 10;
 /** Columns on a phone. */
-export const GRID_COLUMNS = 2;
+const GRID_COLUMNS = 2;
 /** On a wide window, tiles are at most this wide: the grid takes as few more columns as that needs. */
-export const WIDE_TILE_MAX = 260;
+const WIDE_TILE_MAX = 260;
 /** A cell is one and a half times as wide as it is high. */
-export const CELL_ASPECT = 1.5;
+const CELL_ASPECT = 1.5;
 /** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
 export const OVERSCAN_ROWS = 2;
 

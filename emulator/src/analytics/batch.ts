@@ -12,7 +12,7 @@ const MAX_ID_LENGTH = 128;
 const MAX_CLIENT_ID_LENGTH = 256;
 const MAX_NAME_LENGTH = 500;
 /** GA4 parameters are flat, items one level down; deep nesting is a client bug or an attack on the stack. */
-export const MAX_PARAMS_DEPTH = 8;
+const MAX_PARAMS_DEPTH = 8;
 
 export interface IncomingEvent {
   id: string;

@@ -67,7 +67,7 @@ function numberOr(value: unknown, fallback: number): number | null {
 }
 
 /** The items' sums without and with their discounts, or null when an item gives no usable price. */
-export function itemsTotal(items: unknown): { gross: number; net: number } | null {
+function itemsTotal(items: unknown): { gross: number; net: number } | null {
   if (!Array.isArray(items) || items.length === 0) return null;
   let gross = 0;
   let net = 0;

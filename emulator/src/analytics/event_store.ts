@@ -166,7 +166,7 @@ function addMissingColumns(db: Database.Database): void {
 }
 
 /** A store that keeps every event a client sends grows without bound; a laptop keeps this many. */
-export const DEFAULT_MAX_EVENTS = 1_000_000;
+const DEFAULT_MAX_EVENTS = 1_000_000;
 
 /**
  * Stores made before ids were scoped to their client held one id once across all clients; rebuild

@@ -16,7 +16,7 @@ export interface ReportedEvent {
   params: Record<string, unknown> | null;
 }
 
-export interface NameFigures {
+interface NameFigures {
   count: number;
   passed: number;
   warned: number;
@@ -153,9 +153,9 @@ export function eventDate(ms: number): string {
   return text;
 }
 
-export const TOP_ITEMS = 10;
-export const TOP_BUYERS = 20;
-export const CLIENTS_LISTED = 100;
+const TOP_ITEMS = 10;
+const TOP_BUYERS = 20;
+const CLIENTS_LISTED = 100;
 
 export interface Report {
   funnel: (FunnelStep & { dropped_off: number | null })[];

@@ -128,6 +128,6 @@ function drained(response: Writable): Promise<boolean> {
   });
 }
 
-export function formatEvent(event: StoredEvent): string {
+function formatEvent(event: StoredEvent): string {
   return `id: ${event.seq}\nevent: analytics\ndata: ${JSON.stringify(event)}\n\n`;
 }

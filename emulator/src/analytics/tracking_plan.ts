@@ -8,12 +8,12 @@ import { resolve } from 'node:path';
 /** The plan this repository ships, for the test shop's twelve handlers and the app's own events. */
 export const DEFAULT_PLAN_PATH = resolve(import.meta.dirname, '../../../tracking_plan.json');
 
-export interface PlanCondition {
+interface PlanCondition {
   when: { param: string; equals: unknown };
   expect: { param: string; equals: unknown };
 }
 
-export interface PlanFile {
+interface PlanFile {
   /** What an event whose name the plan does not list is: off plan (the default) or left alone. */
   unplanned?: 'off_plan' | 'allowed';
   /** Definitions every event's schema may refer to as `#/$defs/<name>`. */

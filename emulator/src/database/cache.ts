@@ -6,9 +6,9 @@
 import { INT_MARK, decodeKey, encodeKey } from './paths.ts';
 import { compareUtf8, type ReplyParts, type TreeStore } from './store.ts';
 
-export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 // A small reply costs SQLite a lookup or two to build again; keeping it would only churn the heap.
-export const MIN_KEPT_BODY = 8 * 1024;
+const MIN_KEPT_BODY = 8 * 1024;
 // What a trie node, an entry and a kept key cost beyond their text: rough, and on the high side.
 const NODE_BYTES = 160;
 const ENTRY_BYTES = 160;

@@ -6,9 +6,9 @@
 import type { ServerResponse } from 'node:http';
 import { isPrefix } from './paths.ts';
 
-export const KEEP_ALIVE_MS = 30_000;
+const KEEP_ALIVE_MS = 30_000;
 /** A reader this far behind is cut off rather than buffered without end; it may reconnect. */
-export const MAX_BEHIND_BYTES = 1024 * 1024;
+const MAX_BEHIND_BYTES = 1024 * 1024;
 
 export interface StreamReader {
   path: readonly string[];

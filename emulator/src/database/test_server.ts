@@ -6,8 +6,6 @@ import type { IdTokenClaims, TokenService } from '../context.ts';
 import { buildServer, type Emulator } from '../server.ts';
 import { REPO_RULES, testOptions } from '../testing/options.ts';
 
-export { REPO_RULES };
-
 /** Tokens look like `token:<uid>`; anything else fails to verify. */
 export const fakeTokens: TokenService = {
   async sign(user) {

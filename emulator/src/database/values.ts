@@ -94,12 +94,12 @@ function normalizeWith(
  * a valid database key, as the object's prototype: the member would be lost, and what it held would
  * show through as inherited members.
  */
-export function setOwn(target: { [key: string]: Stored }, key: string, value: Stored): void {
+function setOwn(target: { [key: string]: Stored }, key: string, value: Stored): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** The member `key` of `node`, never one inherited from Object.prototype such as `constructor`. */
-export function ownChild(node: { [key: string]: Stored }, key: string): Stored | null {
+function ownChild(node: { [key: string]: Stored }, key: string): Stored | null {
   return Object.hasOwn(node, key) ? node[key]! : null;
 }
 
@@ -115,15 +115,6 @@ export function navigate(value: Stored | null, path: readonly string[]): Stored 
     node = ownChild(node, segment);
   }
   return node;
-}
-
-/** Whether two stored values are equal, members compared by name whatever their order. */
-export function sameValue(a: Stored | null, b: Stored | null): boolean {
-  if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key]!, b[key]!));
 }
 
 function isEmpty(object: object): boolean {

@@ -15,7 +15,7 @@ export interface AccountRow {
   disabled?: number;
 }
 
-export interface RefreshTokenRow {
+interface RefreshTokenRow {
   local_id: string;
   auth_time: number;
   /** Milliseconds since the epoch: when the token was issued, and when it last bought an id token. */

@@ -22,7 +22,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 // In a `u` pattern a pair is one code point, so only a surrogate without its partner matches.
 const LONE_SURROGATE = /\p{Cs}/u;
 /** The longest address a mail path carries (RFC 5321). */
-export const MAX_EMAIL_LENGTH = 254;
+const MAX_EMAIL_LENGTH = 254;
 // Characters that make two addresses look alike or hide one: control and format characters (zero-width
 // spaces and joiners, soft hyphens, direction overrides), zero-width spaces filed elsewhere, and lone
 // surrogates.
@@ -32,7 +32,7 @@ const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\u180E\u200B-\u200D\u2060\uFEFF]/u
  * The one form an address is kept and looked up in: composed (NFC) and lower-cased, so a decomposed
  * "café" is the same account as the composed one. Null when the address cannot be one.
  */
-export function normalizeEmail(email: string): string | null {
+function normalizeEmail(email: string): string | null {
   // Composition never shrinks text fourfold, so a far longer one need not be composed to be refused.
   if (email.length > 4 * MAX_EMAIL_LENGTH || HIDDEN_CHARACTERS.test(email)) return null;
   const normalized = email.normalize('NFC').toLowerCase().normalize('NFC');

@@ -106,7 +106,7 @@ function headphones(): string {
 }
 
 /** File name (without `.svg`) to picture. */
-export const SEED_IMAGES: Readonly<Record<string, string>> = {
+const SEED_IMAGES: Readonly<Record<string, string>> = {
   'aurora-x1': frame(
     'a',
     ['#ece9ff', '#cfc7ff'],

@@ -14,7 +14,7 @@ export interface TreeEntry {
 const WALKED_DEPTH = 2;
 
 /** Turns the parser's tokens into entries, one token at a time. */
-export class TreeWalker {
+class TreeWalker {
   private readonly open: string[] = []; // keys of the walked objects below the root
   private walked = 0; // walked objects open, the root included
   private key: string | undefined;

@@ -224,14 +224,3 @@ export function evaluate(node: Node, scope: Scope): Value {
     }
   }
 }
-
-/** True only when the rule evaluates to the boolean true; errors count as false. */
-export function holds(rule: Node | boolean, scope: Scope): boolean {
-  if (typeof rule === 'boolean') return rule;
-  try {
-    return evaluate(rule, scope) === true;
-  } catch (error) {
-    if (error instanceof RuleError) return false;
-    throw error;
-  }
-}

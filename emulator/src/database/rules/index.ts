@@ -182,7 +182,7 @@ export class StoredView implements TreeView {
 }
 
 /** The tree as it would be once the writes are applied. */
-export class PendingView implements TreeView {
+class PendingView implements TreeView {
   private readonly memo = new Map<string, Stored | null>();
   // Each write by its path, and the writes below each of their ancestors, so a lookup costs the
   // depth of the path rather than the number of writes (an update may name many thousands).

@@ -11,7 +11,7 @@ export type Node =
   | { type: 'binary'; operator: string; left: Node; right: Node }
   | { type: 'conditional'; test: Node; then: Node; otherwise: Node };
 
-export class RuleSyntaxError extends Error {}
+class RuleSyntaxError extends Error {}
 
 type Token =
   | { kind: 'number'; value: number; at: number }
