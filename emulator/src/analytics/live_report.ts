@@ -142,7 +142,7 @@ const DAY_MS = 86_400_000;
 const dates = new Map<number, string>();
 
 /** The export's `event_date` (UTC, `YYYYMMDD`) of a client time in milliseconds. */
-export function eventDate(ms: number): string {
+function eventDate(ms: number): string {
   const day = Math.floor(ms / DAY_MS);
   let text = dates.get(day);
   if (text === undefined) {
