@@ -63,7 +63,8 @@ export async function registerAdmin(app: FastifyInstance, context: EmulatorConte
 
   // What the console needs to build its paths.
   app.get('/emulator/v1/project', async (request, reply) => {
-    if (!fromOwnOrigin(request)) return refuse(reply, 403, 'the admin API answers this emulator and its own pages only');
+    if (!fromOwnOrigin(request))
+      return refuse(reply, 403, 'the admin API answers this emulator and its own pages only');
     return { projectId: context.options.projectId };
   });
 
@@ -127,7 +128,12 @@ export async function registerAdmin(app: FastifyInstance, context: EmulatorConte
         return refuse(reply, 400, `a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
       }
       // Earlier sessions end, as with a password change by the user.
-      await store.changePassword(localId, await hashPassword(password, context.options.scryptN), Date.now(), newRefreshToken());
+      await store.changePassword(
+        localId,
+        await hashPassword(password, context.options.scryptN),
+        Date.now(),
+        newRefreshToken(),
+      );
     }
     if (typeof disabled === 'boolean') store.setDisabled(localId, disabled);
     return listed(store.byId(localId)!);

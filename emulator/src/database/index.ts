@@ -138,7 +138,8 @@ const DENIALS_FOR_MS = 10 * 60_000;
 function recordDenial(state: DatabaseState, denial: Denial): void {
   state.denials.push(denial);
   const since = denial.at - DENIALS_FOR_MS;
-  while (state.denials.length > DENIALS_KEPT || (state.denials[0] && state.denials[0].at < since)) state.denials.shift();
+  while (state.denials.length > DENIALS_KEPT || (state.denials[0] && state.denials[0].at < since))
+    state.denials.shift();
 }
 
 /** The denials of the last minutes, newest first. */
@@ -162,7 +163,10 @@ export function evaluateRules(
 ): { allowed: boolean; trace: TraceEntry[] } {
   const state = stateOf(context);
   const segments = parsePath(path);
-  const auth = uid === null ? null : { uid, provider: 'password', token: { sub: uid, user_id: uid, firebase: { sign_in_provider: 'password' } } };
+  const auth =
+    uid === null
+      ? null
+      : { uid, provider: 'password', token: { sub: uid, user_id: uid, firebase: { sign_in_provider: 'password' } } };
   return state.store.transaction(() => {
     const view = new StoredView(state.store);
     const { result, trace } = state.rules.explain(() =>
@@ -374,7 +378,13 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     const shown = `/${path.join('/')}`;
     const denied = (operation: 'read' | 'write', trace: TraceEntry[]): never => {
       request.log.info(denialLine(operation, shown, trace));
-      recordDenial(state, { at: Date.now(), operation, path: shown, uid: (auth?.uid as string | undefined) ?? null, trace });
+      recordDenial(state, {
+        at: Date.now(),
+        operation,
+        path: shown,
+        uid: (auth?.uid as string | undefined) ?? null,
+        trace,
+      });
       throw new DatabaseError(401, PERMISSION_DENIED, explain ? trace : undefined);
     };
 
