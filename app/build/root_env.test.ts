@@ -32,6 +32,29 @@ describe('env files at the root and in app/', () => {
       {},
       { VITE_FIREBASE_CONFIG: '{"apiKey":"k"}' },
     ],
+    [
+      // Pasted from the console as it is, over several lines, in single quotes.
+      'a configuration pasted as the console shows it becomes JSON',
+      'VITE_FIREBASE_CONFIG=\'const firebaseConfig = {\n  apiKey: "AIza-k",\n  projectId: "shop-1",\n};\'',
+      '',
+      {},
+      { VITE_FIREBASE_CONFIG: '{"apiKey":"AIza-k","projectId":"shop-1"}' },
+    ],
+    [
+      "app/'s pasted configuration too",
+      '',
+      'VITE_FIREBASE_CONFIG=\'{ apiKey: "k" }\'',
+      {},
+      { VITE_FIREBASE_CONFIG: '{"apiKey":"k"}' },
+    ],
+    [
+      'and one from the environment',
+      '',
+      '',
+      { VITE_FIREBASE_CONFIG: "{apiKey: 'k'}" },
+      { VITE_FIREBASE_CONFIG: '{"apiKey":"k"}' },
+    ],
+    ['JSON is left as it is', '', '', { VITE_FIREBASE_CONFIG: '{"apiKey":"k"}' }, {}],
   ])('%s', (_name, root, app, environment, added) => {
     const { rootDir, appDir } = folders(root, app);
     expect(rootEnvFallback('production', rootDir, appDir, environment)).toEqual(added);
