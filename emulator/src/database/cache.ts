@@ -66,6 +66,21 @@ export class ReplyCache {
     private readonly minBody = MIN_KEPT_BODY,
   ) {}
 
+  /** Counts invalidations: a reply built elsewhere is kept only if none came while it was built. */
+  private invalidations = 0;
+
+  get epoch(): number {
+    return this.invalidations;
+  }
+
+  /** Keeps a reply built elsewhere (the writer thread), unless a write was invalidated since `epoch`. */
+  keep(path: readonly string[], parts: ReplyParts, epoch: number): void {
+    if (epoch !== this.invalidations) return;
+    let node: Node | undefined = this.root;
+    for (const segment of path) node = node?.children.get(encodeKey(segment));
+    if (!node?.entry) this.remember(path, parts);
+  }
+
   /** Bytes the cache holds by its own count. */
   get bytes(): number {
     return this.used;
@@ -90,6 +105,7 @@ export class ReplyCache {
 
   /** Forgets what a write at `written` changes. */
   invalidate(written: readonly string[]): void {
+    this.invalidations++;
     let node = this.root;
     for (const segment of written) {
       const key = encodeKey(segment);

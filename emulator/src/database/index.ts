@@ -8,7 +8,7 @@ import { DatabaseError, isValidKey, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
 import { isShallow, parseQuery, runQuery } from './query.ts';
 import { Rules, StoredView, type WriteOp } from './rules/index.ts';
-import { SCHEMA, TreeStore } from './store.ts';
+import { SCHEMA, TreeStore, type ReplyParts } from './store.ts';
 import { isStorageFull, openStorage, storageMessage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
 import { PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
@@ -23,6 +23,7 @@ interface Writer {
   write(request: WriteRequest): Promise<WriteResult>;
   /** New rules for the writes, or the writes' own coverage counts (null when the reads' rules count them). */
   control(message: WriterControl): Promise<unknown>;
+  read?(path: readonly string[]): Promise<ReplyParts | null>;
   close(): Promise<void>;
 }
 
@@ -204,6 +205,33 @@ export async function ruleCoverage(context: EmulatorContext, reset = false): Pro
   });
 }
 
+// A collection this large takes the request thread tens of milliseconds or more to put together.
+const WARM_ROWS = 20_000;
+// How long a start waits for the warming before it answers; what is not warm by then warms on.
+const WARM_WAIT_MS = 5_000;
+
+/**
+ * Builds the replies of the large collections the rules index (the ones clients list) on the writer
+ * thread, so that the first full read after a start is answered from the cache, not built in its turn.
+ */
+async function warm(state: DatabaseState): Promise<void> {
+  const { writer, store, cache, rules } = state;
+  if (!writer.read) return;
+  const locations = new Map<string, string[]>();
+  for (const { pattern } of rules.indexDefs()) {
+    if (!pattern.includes(null)) locations.set(pattern.join('/'), pattern as string[]);
+  }
+  for (const path of locations.values()) {
+    if (store.countBelow(path) < WARM_ROWS) continue;
+    const epoch = cache.epoch;
+    const parts = await writer.read(path);
+    // New rules put in force meanwhile bring a cache of their own.
+    if (!parts || state.cache !== cache) continue;
+    const body = Buffer.from(parts.body.buffer, parts.body.byteOffset, parts.body.byteLength);
+    cache.keep(path, { ...parts, body }, epoch);
+  }
+}
+
 function applyWrites(state: DatabaseState, ops: readonly WriteOp[]): void {
   for (const op of ops) {
     state.store.set(op.path, op.value);
@@ -320,6 +348,12 @@ function pathOf(url: string): string[] {
 export async function registerDatabase(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   const state = stateOf(context);
   app.addHook('onClose', () => closeDatabase(context));
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    warm(state).catch((error: unknown) => app.log.warn(`the reply cache was not warmed: ${String(error)}`)),
+    new Promise((done) => (waited = setTimeout(done, WARM_WAIT_MS))),
+  ]);
+  clearTimeout(waited);
 
   const send = async (
     request: FastifyRequest,

@@ -228,6 +228,9 @@ export class TreeStore {
   private readonly dropLoc: Database.Statement<[string, string]>;
   private readonly dropLocRange: Database.Statement<[string, string, string]>;
   private readonly queries = new Map<string, Database.Statement>();
+  private count: Database.Statement<[string, string]> | undefined;
+  // One wrapper for every transaction: making one per call cost each small read a tenth of its time.
+  private readonly inTransaction: (work: () => unknown) => unknown;
   private readonly everything: Database.Statement<[]>;
 
   constructor(
@@ -235,6 +238,7 @@ export class TreeStore {
     readonly indexes: readonly IndexDef[],
   ) {
     db.exec(SCHEMA);
+    this.inTransaction = db.transaction((work: () => unknown) => work());
     this.exact = db.prepare('SELECT value FROM db_nodes WHERE path = ?');
     this.range = db.prepare('SELECT path, value FROM db_nodes WHERE path >= ? AND path < ? ORDER BY path');
     this.range.raw(true);
@@ -255,7 +259,7 @@ export class TreeStore {
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.inTransaction(work) as T;
   }
 
   private rows(encoded: string): Row[] {
@@ -353,6 +357,12 @@ export class TreeStore {
 
   readValue(segments: readonly string[]): Stored | null {
     return JSON.parse(this.readJson(segments)) as Stored | null;
+  }
+
+  /** How many leaves lie below `segments`. */
+  countBelow(segments: readonly string[]): number {
+    this.count ??= this.db.prepare('SELECT count(*) FROM db_nodes WHERE path >= ? AND path < ?').pluck(true);
+    return this.count.get(...descendantRange(encodePath(segments))) as number;
   }
 
   exists(segments: readonly string[]): boolean {

@@ -1,10 +1,11 @@
-// The writer thread's side: its own connection to the store, taking write requests one at a time.
+// The writer thread's side: its own connection to the store, taking write requests one at a time, and
+// the reads that warm the reply cache at start, in turn with them.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openStorage, TREE_FILE } from '../storage.ts';
 import { Rules } from './rules/index.ts';
-import { TreeStore } from './store.ts';
+import { TreeStore, type ReplyParts } from './store.ts';
 import { LARGE_BODY, transferable, TreeWriter, type WriteRequest } from './writer.ts';
 import type { WriterControl, WriterSetup } from './writer_thread.ts';
 
@@ -32,11 +33,30 @@ function control(message: WriterControl): unknown {
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-parentPort!.on('message', (message: { id: number; request: WriteRequest } | { id: number; control: WriterControl }) => {
+type Message =
+  { id: number; request: WriteRequest } | { id: number; control: WriterControl } | { id: number; read: string[] };
+
+function read(path: readonly string[]): ReplyParts | null {
+  try {
+    return store.transaction(() => store.readParts(path));
+  } catch {
+    // The request thread builds it itself then.
+    return null;
+  }
+}
+
+parentPort!.on('message', (message: Message) => {
   const { id } = message;
   if ('control' in message) {
     parentPort!.postMessage({ id, answer: control(message.control) });
     return;
+  }
+  if ('read' in message) {
+    const parts = read(message.read);
+    if (!parts) return parentPort!.postMessage({ id, answer: null });
+    const [body, transfer] = transferable(parts.body);
+    parentPort!.postMessage({ id, answer: { ...parts, body } }, transfer);
+    return setImmediate(collect);
   }
   const { request } = message;
   const large = request.body.byteLength >= LARGE_BODY;

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { ReplyParts } from './store.ts';
 import { transferable, type WriteRequest, type WriteResult } from './writer.ts';
 
 const ENTRY = new URL('./writer_entry.ts', import.meta.url).href;
@@ -63,6 +64,20 @@ export class WriterThread {
       this.asked.set(id, resolve);
       worker.ref();
       worker.postMessage({ id, control: message });
+    });
+  }
+
+  /**
+   * The reply parts of a plain read of `path`, built on the thread in turn with the writes: it sees
+   * every write asked for before it and none after. Null when the thread could not answer.
+   */
+  read(path: readonly string[]): Promise<ReplyParts | null> {
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.asked.set(id, resolve as (answer: unknown) => void);
+      worker.ref();
+      worker.postMessage({ id, read: path });
     });
   }
 
