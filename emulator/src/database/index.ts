@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
+import { readBody } from './body.ts';
 import { ReplyCache } from './cache.ts';
 import { chooseEncoding, compress, MIN_COMPRESSED } from './compression.ts';
 import { DatabaseError, isValidKey, parsePath } from './paths.ts';
@@ -491,12 +492,8 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     async (scope) => {
       // Bodies are read raw whatever their content type: the hosted service parses them itself.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser(
-        '*',
-        { parseAs: 'buffer', bodyLimit: context.options.bodyLimit },
-        (_request, body, done) => {
-          done(null, body);
-        },
+      scope.addContentTypeParser('*', (request, payload, done) =>
+        readBody(request.headers, payload, context.options.bodyLimit, done),
       );
       scope.setErrorHandler((error: { code?: string; statusCode?: number; message: string }, _request, reply) => {
         if (error instanceof DatabaseError) {
