@@ -20,6 +20,12 @@ interface Control {
 
 /** Every control on screen whose hit area is smaller than a thumb's, with its size. */
 async function smallControls(page: Page): Promise<Control[]> {
+  // Measured at rest: a bar or dialog growing into place is smaller on its way.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   await settled(page);
   return page.evaluate((least) => {
     const controls = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="menuitem"]');
@@ -226,6 +232,55 @@ describe('on a phone', () => {
         .first()
         .evaluate((main) => main.scrollHeight <= main.clientHeight),
     ).toBe(true);
+    await context.close();
+  });
+});
+
+describe('coming back to a list', () => {
+  const scrollTop = (page: Page, testId: string) =>
+    page.getByTestId(testId).evaluate((element) => Math.round(element.scrollTop));
+  const scrollTo = async (page: Page, testId: string, top: number) => {
+    await page.getByTestId(testId).evaluate((element, to) => element.scrollTo({ top: to }), top);
+    await expect.poll(() => scrollTop(page, testId)).toBe(top);
+  };
+
+  // Orders keep theirs the same way (the same list), though only history's forward step leads back to
+  // them: the drawer replaces the page it leaves.
+  it('finds the catalogue and own products where it left them', async () => {
+    const account = await identity('signUp', uniqueEmail('scroll'));
+    for (let index = 0; index < 24; index += 1) await writeProduct(account, `Scroll ${index}`);
+    const { context, page } = await newDevice(PHONE);
+    await logIn(page, account.email);
+
+    // The catalogue, back from a product's details.
+    await scrollTo(page, 'products-grid-scroll', 146);
+    await catalogueTiles(page).nth(4).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await catalogueTiles(page).first().waitFor();
+    await expect.poll(() => scrollTop(page, 'products-grid-scroll')).toBe(146);
+
+    // Own products, back from the edit form.
+    await openFromDrawer(page, 'Manage Products');
+    await page.getByRole('list', { name: 'Your products' }).getByRole('listitem').first().waitFor();
+    await scrollTo(page, 'user-products-scroll', 120);
+    await page
+      .getByRole('button', { name: /^Edit / })
+      .nth(3)
+      .click();
+    await page.getByLabel('Title', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('list', { name: 'Your products' }).getByRole('listitem').first().waitFor();
+    await expect.poll(() => scrollTop(page, 'user-products-scroll')).toBe(120);
+
+    await context.close();
+  });
+
+  it('after signing in, the first Tab reaches the menu button', async () => {
+    const account = await identity('signUp', uniqueEmail('tab'));
+    const { context, page } = await newDevice(PHONE);
+    await logIn(page, account.email);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Open navigation menu');
     await context.close();
   });
 });

@@ -26,27 +26,76 @@ const shirt = () =>
   new Products(TEST_TOKEN, TEST_USER_ID, [testProduct({ id: 'p1', title: 'Red Shirt', creatorId: TEST_USER_ID })]);
 
 describe('every screen names itself and takes the focus to its heading when it opens', () => {
-  it.each<{ screen: string; ui: ReactElement; path: string; heading: string; products?: () => Products }>([
-    { screen: 'catalogue', ui: <ProductsOverviewScreen />, path: '/', heading: 'Fenmar' },
-    { screen: 'cart', ui: <CartScreen />, path: '/cart', heading: 'Cart' },
-    { screen: 'orders', ui: <OrdersScreen />, path: '/orders-screen', heading: 'Orders' },
-    { screen: 'own products', ui: <UserProductsScreen />, path: '/user-products', heading: 'Your Products' },
-    { screen: 'product form', ui: <EditProductScreen />, path: '/edit-product', heading: 'Edit product' },
+  it.each<{
+    screen: string;
+    ui: ReactElement;
+    path: string;
+    heading: string;
+    first: string;
+    products?: () => Products;
+  }>([
+    {
+      screen: 'catalogue',
+      ui: <ProductsOverviewScreen />,
+      path: '/',
+      heading: 'Fenmar',
+      first: 'Open navigation menu',
+    },
+    { screen: 'cart', ui: <CartScreen />, path: '/cart', heading: 'Cart', first: 'Back' },
+    {
+      screen: 'orders',
+      ui: <OrdersScreen />,
+      path: '/orders-screen',
+      heading: 'Orders',
+      first: 'Open navigation menu',
+    },
+    {
+      screen: 'own products',
+      ui: <UserProductsScreen />,
+      path: '/user-products',
+      heading: 'Your Products',
+      first: 'Open navigation menu',
+    },
+    {
+      screen: 'product form',
+      ui: <EditProductScreen />,
+      path: '/edit-product',
+      heading: 'Edit product',
+      first: 'Back',
+    },
     {
       screen: 'details',
       ui: <ProductDetailsScreen />,
       path: '/product-details/p1',
       heading: 'Red Shirt',
       products: shirt,
+      // Its heading stands in the page below the app bar: Tab goes on down the page.
+      first: 'Add Red Shirt to the cart',
     },
-    { screen: 'image', ui: <ProductImage />, path: '/product-image/p1', heading: 'Red Shirt', products: shirt },
-    { screen: 'not found', ui: <NotFoundScreen />, path: '/nowhere', heading: 'Page not found' },
-  ])('$screen: "$heading · MyShop"', async ({ ui, path, heading, products }) => {
+    {
+      screen: 'image',
+      ui: <ProductImage />,
+      path: '/product-image/p1',
+      heading: 'Red Shirt',
+      products: shirt,
+      first: 'Back',
+    },
+    {
+      screen: 'not found',
+      ui: <NotFoundScreen />,
+      path: '/nowhere',
+      heading: 'Page not found',
+      first: 'Back to the shop',
+    },
+  ])('$screen: "$heading · MyShop", and Tab goes on to "$first"', async ({ ui, path, heading, first, products }) => {
     // Every fetch finds an empty store.
     renderWithStores(ui, { path, products: products?.(), http: new FakeHttp(() => ({ status: 200, body: 'null' })) });
     const h1 = await screen.findByRole('heading', { level: 1, name: heading });
     expect(h1).toHaveFocus();
     expect(title.get()).toBe(`${heading} · MyShop`);
+    // The app bar's first control stands before the heading; the first Tab reaches it.
+    await userEvent.tab();
+    expect(screen.getAllByRole('button', { name: first })[0]).toHaveFocus();
   });
 
   it('the sign-in screen: its logo is the heading, and the title follows the mode', async () => {

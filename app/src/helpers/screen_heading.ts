@@ -28,7 +28,22 @@ export function useFocusOnOpen<T extends HTMLElement>(): (element: T | null) => 
     if (!element || done.current) return;
     done.current = true;
     element.focus({ preventScroll: true });
+    element.addEventListener('keydown', tabToFirstControl);
   }, []);
+}
+
+const CONTROLS = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab from the heading goes to the first control of its app bar (the menu or back button), which
+ * stands before the heading, rather than to the control after it.
+ */
+function tabToFirstControl(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.shiftKey || !(event.currentTarget instanceof HTMLElement)) return;
+  const first = event.currentTarget.closest('header')?.querySelector<HTMLElement>(CONTROLS);
+  if (!first) return;
+  event.preventDefault();
+  first.focus();
 }
 
 /** Both: the title from `name`, and the returned ref for the heading that shows it. */

@@ -76,12 +76,14 @@ function OrdersList() {
   const list = useWatch(Orders).orders;
   return (
     <VirtualList
+      keepScroll="orders"
       items={list}
       label="Orders"
       itemKey={rowKey}
       estimateSize={orderRowHeight(0, false)}
       overscan={4}
       renderItem={(order) => <OrderItem order={order} />}
+      scrollProps={{ 'data-testid': 'orders-scroll' }}
     />
   );
 }

@@ -91,6 +91,7 @@ function UserProductsList({ onRefresh }: { onRefresh: () => Promise<void> }) {
   const pull = usePullToRefresh(scrollRef, onRefresh);
   return (
     <VirtualList
+      keepScroll="user-products"
       items={list}
       label="Your products"
       itemKey={(product, index) => product.id ?? `row-${index}`}

@@ -13,6 +13,7 @@ import { Products } from '../providers/products.ts';
 import { useWatch } from '../providers/store_hooks.tsx';
 import { ProductItem, productTileStyles } from './product_item.tsx';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
+import { useRestoredScroll } from '../helpers/kept_scroll.ts';
 
 const GRID_PADDING = 10;
 const GRID_GAP = 10;
@@ -117,6 +118,7 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
         callback(rect);
       }),
   });
+  useRestoredScroll(scrollRef, initialOffset);
 
   useEffect(() => {
     virtualizer.measure();

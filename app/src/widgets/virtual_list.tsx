@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type HTMLAttributes, type Key, type ReactNode, type RefObject } from 'react';
+import { useKeptScroll, useRestoredScroll } from '../helpers/kept_scroll.ts';
 import { contentColumn } from './content_column.ts';
 
 export interface VirtualListProps<T> {
@@ -27,6 +28,8 @@ export interface VirtualListProps<T> {
   scrollSx?: SxProps<Theme>;
   /** Shown in the scrolling box above the rows. */
   children?: ReactNode;
+  /** Names the list whose scroll position back restores; none is kept without it. */
+  keepScroll?: string;
 }
 
 export function VirtualList<T>({
@@ -41,11 +44,15 @@ export function VirtualList<T>({
   scrollProps,
   scrollSx,
   children,
+  keepScroll,
 }: VirtualListProps<T>) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? ownRef;
+  const kept = useKeptScroll(keepScroll);
   const virtualizer = useVirtualizer({
     count: items.length,
+    initialOffset: kept.initialOffset,
+    onChange: (instance) => kept.remember(instance.scrollOffset ?? 0),
     getScrollElement: () => ref.current,
     estimateSize: () => estimateSize,
     overscan,
@@ -54,6 +61,7 @@ export function VirtualList<T>({
       return item === undefined ? index : itemKey(item, index);
     },
   });
+  useRestoredScroll(ref, kept.initialOffset);
 
   return (
     <Box
