@@ -17,6 +17,7 @@ import { registerInspectorPage } from './page.ts';
 import { registerMeasurementProtocol } from './measurement.ts';
 import { registerReport } from './report.ts';
 import { isStorageFull, storageMessage } from '../storage.ts';
+import { checkpointElsewhere } from '../checkpoints.ts';
 
 export { MAX_BATCH_BYTES, MAX_EVENTS_PER_BATCH, MAX_EVENT_BYTES } from './batch.ts';
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './event_store.ts';
@@ -88,6 +89,8 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
   const collector: Collector = new Collector(store, stream, plan);
   running.set(context, { store, collector });
   app.addHook('preClose', async () => stream.close());
+  const stopCheckpoints = checkpointElsewhere(context.db);
+  app.addHook('onClose', stopCheckpoints);
 
   await app.register(async (scope) => {
     // The batch is decoded here rather than by the shared parsers: any content type is taken
