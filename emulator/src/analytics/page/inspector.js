@@ -564,12 +564,12 @@ async function getJson(url) {
 
 async function reload() {
   const generation = ++state.generation;
-  const { name, client_id } = state.filters;
+  const { name, client_id, check } = state.filters;
   renderFilters();
   try {
     const [summary, events, report] = await Promise.all([
       getJson(`${API}/summary${query({ client_id })}`),
-      getJson(`${API}/events${query({ name, client_id, limit: SHOWN_AT_MOST })}`),
+      getJson(`${API}/events${query({ name, client_id, check, limit: SHOWN_AT_MOST })}`),
       getJson(`${API}/report${query({ client_id })}`),
     ]);
     if (generation !== state.generation) return;
