@@ -107,8 +107,9 @@ function where(filter: EventFilter): { sql: string; values: (string | number)[] 
     values.push(filter.after);
   }
   if (filter.check !== undefined) {
-    clauses.push('checks IS NOT NULL AND checks LIKE ?');
-    values.push(`%"code":${JSON.stringify(filter.check).replace(/[%_]/g, '')}%`);
+    // The code as it is written in the stored JSON, quotes included, its LIKE wildcards escaped.
+    clauses.push("checks IS NOT NULL AND checks LIKE ? ESCAPE '\\'");
+    values.push(`%"code":${JSON.stringify(filter.check).replace(/[\\%_]/g, '\\$&')}%`);
   }
   return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', values };
 }

@@ -91,6 +91,11 @@ describe('reports kept up to date', () => {
       warned: 2,
       checks: { PURCHASE_WITHOUT_CHECKOUT: 2, DUPLICATE_TRANSACTION: 1 },
     });
+    const listed = async (check: string) =>
+      (await app!.inject(`/analytics/api/events?check=${check}`)).json<{ id: string }[]>().map((event) => event.id);
+    expect(await listed('DUPLICATE_TRANSACTION')).toHaveLength(1);
+    expect(await listed('PURCHASE_WITHOUT_CHECKOUT')).toHaveLength(2);
+    expect(await listed('CURRENCY_CHANGED')).toEqual([]);
   });
 
   it('drops the oldest events past the cap, says how many, and keeps the figures to what is stored', async () => {
