@@ -9,6 +9,7 @@ import { readAsAdmin, writeAsAdmin } from '../database/index.ts';
 import { accountStore } from '../identity/accounts.ts';
 import { exportSnapshot } from './export.ts';
 import { importSnapshot } from './import.ts';
+import { spawnEmulator } from '../testing/spawn.ts';
 
 const OWNER = { authorization: 'Bearer owner' };
 const TREE = {
@@ -277,5 +278,23 @@ describe('export', () => {
     expect(reply.statusCode).toBe(200);
     expect(existsSync(join(dir, 'firebase-export-metadata.json'))).toBe(true);
     expect(readFileSync(join(dir, 'database_export/test-default-rtdb.json'), 'utf8')).toBe('{"v":"over http"}');
+  });
+});
+
+describe('export on exit', () => {
+  it('writes a whole snapshot when the process is asked to stop', async () => {
+    const dir = join(folder(), 'on-exit');
+    const running = await spawnEmulator({ args: ['--no-seed', '--scrypt-n', '16', '--export-on-exit', dir] });
+    const put = await fetch(`${running.url}/db/kept.json`, {
+      method: 'PUT',
+      headers: { authorization: 'Bearer owner' },
+      body: '"until the end"',
+    });
+    expect(put.status).toBe(200);
+    await running.stop();
+    expect(readFileSync(join(dir, 'database_export/demo-shop-default-rtdb.json'), 'utf8')).toBe(
+      '{"kept":"until the end"}',
+    );
+    expect(running.output()).toContain(`exported 0 accounts, the tree and 0 events to ${dir}`);
   });
 });
