@@ -4,7 +4,7 @@
 // scores, LCP, TBT and CLS of each run, the median of the runs, and every audit below full marks
 // outside performance.
 //
-//   node --import tsx bench/lighthouse.ts [--runs N] [--json DIR]
+//   node --import tsx bench/lighthouse.ts [--runs N] [--json DIR] [--baseline BUILT_APP_DIR]
 //
 // `--json DIR` keeps each run's full Lighthouse report there, to look into what a score is made of.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,6 +22,9 @@ const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 const jsonArg = process.argv.indexOf('--json');
 const JSON_DIR = jsonArg > 0 ? process.argv[jsonArg + 1] : undefined;
+const baselineArg = process.argv.indexOf('--baseline');
+/** An app built elsewhere (an earlier commit, say), audited in turn with this build in each round. */
+const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const USER_DATA_KEY = 'myshop.userData';
 
@@ -152,48 +155,71 @@ const line = (figures: Omit<Figures, 'failing'>) =>
   `best practices ${figures.scores['best-practices']}, SEO ${figures.scores.seo}; ` +
   `LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}`;
 
+interface Target {
+  label: string;
+  origin: string;
+  login: string;
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-lighthouse-app-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'bench-lighthouse-profile-'));
   await buildApp(outDir);
-  const emulator = await spawnEmulator({ args: ['--app', outDir] });
+  const emulators = [await spawnEmulator({ args: ['--app', outDir] })];
   let browser: ChildProcess | undefined;
   try {
     const { port, child } = await launchChromium(profileDir);
     browser = child;
-    const origin = new URL(emulator.url).origin;
-    const login = savedLogin(await signUp(emulator.url));
-    const pages = [
-      { name: 'sign-in screen (first visit)', login: null },
-      { name: 'catalogue (saved login)', login },
+    const targets: Target[] = [];
+    const dirs = [
+      ...(BASELINE_DIR ? [{ label: 'baseline', dir: BASELINE_DIR }] : []),
+      { label: 'this build', dir: outDir },
     ];
-    console.log(`Lighthouse ${RUNS} run(s) per page, mobile profile, against ${emulator.url}`);
+    for (const { label, dir } of dirs) {
+      const emulator = dir === outDir ? emulators[0]! : await spawnEmulator({ args: ['--app', dir] });
+      if (!emulators.includes(emulator)) emulators.push(emulator);
+      targets.push({ label, origin: new URL(emulator.url).origin, login: savedLogin(await signUp(emulator.url)) });
+    }
+    const pages = [
+      { name: 'sign-in screen (first visit)', signedIn: false },
+      { name: 'catalogue (saved login)', signedIn: true },
+    ];
+    console.log(
+      `Lighthouse ${RUNS} run(s) per page, mobile profile` +
+        (BASELINE_DIR ? `, ${BASELINE_DIR} (baseline) and this build taking turns in each round` : ''),
+    );
     if (JSON_DIR) mkdirSync(JSON_DIR, { recursive: true });
-    for (const [index, { name, login: saved }] of pages.entries()) {
-      const runs: Figures[] = [];
+    for (const [index, { name, signedIn }] of pages.entries()) {
+      const runs = new Map<string, Figures[]>(targets.map((target) => [target.label, []]));
       for (let run = 0; run < RUNS; run++) {
-        await prepare(port, origin, saved);
-        const reportFile = JSON_DIR && join(JSON_DIR, `${index === 0 ? 'sign-in' : 'catalogue'}-${run + 1}.json`);
-        runs.push(await audit(port, `${origin}/`, reportFile));
-        console.log(`  ${name} run ${run + 1}: ${line(runs.at(-1)!)}`);
+        for (const target of targets) {
+          await prepare(port, target.origin, signedIn ? target.login : null);
+          const page = index === 0 ? 'sign-in' : 'catalogue';
+          const reportFile = JSON_DIR && join(JSON_DIR, `${page}-${target.label.replace(/ /g, '-')}-${run + 1}.json`);
+          runs.get(target.label)!.push(await audit(port, `${target.origin}/`, reportFile));
+          console.log(`  ${name}, ${target.label}, run ${run + 1}: ${line(runs.get(target.label)!.at(-1)!)}`);
+        }
       }
-      const scores = Object.fromEntries(
-        CATEGORIES.map((category) => [category, median(runs.map((item) => item.scores[category]))]),
-      ) as Figures['scores'];
-      console.log(
-        `${name}, median: ${line({
-          scores,
-          lcpMs: median(runs.map((item) => item.lcpMs)),
-          tbtMs: median(runs.map((item) => item.tbtMs)),
-          cls: median(runs.map((item) => item.cls)),
-        })}`,
-      );
-      const failing = [...new Set(runs.flatMap((item) => item.failing))];
-      for (const item of failing) console.log(`    below full marks: ${item}`);
+      for (const [label, figures] of runs) {
+        const scores = Object.fromEntries(
+          CATEGORIES.map((category) => [category, median(figures.map((item) => item.scores[category]))]),
+        ) as Figures['scores'];
+        const performance = figures.map((item) => item.scores.performance);
+        console.log(
+          `${name}, ${label}, median: ${line({
+            scores,
+            lcpMs: median(figures.map((item) => item.lcpMs)),
+            tbtMs: median(figures.map((item) => item.tbtMs)),
+            cls: median(figures.map((item) => item.cls)),
+          })}; performance min ${Math.min(...performance)}, max ${Math.max(...performance)}`,
+        );
+        const failing = [...new Set(figures.flatMap((item) => item.failing))];
+        for (const item of failing) console.log(`    below full marks: ${item}`);
+      }
     }
   } finally {
     browser?.kill();
-    await emulator.stop();
+    for (const emulator of emulators) await emulator.stop();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(profileDir, { recursive: true, force: true });
   }
