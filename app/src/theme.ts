@@ -4,7 +4,7 @@ import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import { blue } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { CustomPageTransitionBuilder } from './helpers/custom_route.ts';
+import { PAGE_FADE_STYLES } from './page_transition.ts';
 import { PALETTE, type Palette } from './palette.ts';
 
 export { argb, PALETTE, type Palette } from './palette.ts';
@@ -100,7 +100,7 @@ export function createAppTheme(palette: Palette = PALETTE): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          ...CustomPageTransitionBuilder.styles,
+          ...PAGE_FADE_STYLES,
           ...REDUCED_MOTION,
           // A screen's heading takes the focus by script when the screen opens; it is no control, so no ring.
           'h1[tabindex="-1"]:focus': { outline: 'none' },

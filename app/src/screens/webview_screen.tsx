@@ -35,7 +35,7 @@ import {
   purchase,
   removefromcart,
   viewItem,
-} from './helperAnalytics.ts';
+} from '../helpers/ecommerce_events.ts';
 
 export const WEBVIEW_TITLE = 'Shop Web View';
 

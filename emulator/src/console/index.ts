@@ -3,7 +3,7 @@
 // and database paths with owner access, which answer this emulator's own pages only.
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { serveFolder } from '../analytics/static_files.ts';
+import { serveFolder } from '../static_files.ts';
 
 export async function registerConsole(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {

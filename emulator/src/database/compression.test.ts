@@ -2,7 +2,7 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding } from './compression.ts';
 import { writeAsAdmin } from './index.ts';
-import { startDatabase, type TestDatabase } from './test_server.ts';
+import { startDatabase, type TestDatabase } from '../testing/database_server.ts';
 
 describe('chooseEncoding', () => {
   it.each([

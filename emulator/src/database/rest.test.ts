@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openStorage } from '../storage.ts';
 import { readAsAdmin, writeAsAdmin } from './index.ts';
 import { TreeStore } from './store.ts';
-import { startDatabase, type TestDatabase } from './test_server.ts';
+import { startDatabase, type TestDatabase } from '../testing/database_server.ts';
 
 const OPEN_RULES = {
   rules: {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readAsAdmin, writeAsAdmin } from './index.ts';
 import { Rules, RulesError } from './rules/index.ts';
 import type { TreeView } from './rules/evaluate.ts';
-import { startDatabase, type TestDatabase } from './test_server.ts';
+import { startDatabase, type TestDatabase } from '../testing/database_server.ts';
 import { isObject, navigate, type Stored } from './values.ts';
 
 describe("the app's rules", () => {

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer, type Emulator } from '../server.ts';
 import { testOptions } from '../testing/options.ts';
-import { fakeTokens } from './test_server.ts';
+import { fakeTokens } from '../testing/database_server.ts';
 import { writeAsAdmin } from './index.ts';
 import { denialLine } from './rules/explain.ts';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildServer, type Emulator } from '../server.ts';
 import { testOptions } from '../testing/options.ts';
 import type { TokenService } from '../context.ts';
-import { fakeTokens } from './test_server.ts';
+import { fakeTokens } from '../testing/database_server.ts';
 import { writeAsAdmin } from './index.ts';
 
 const RULES = {

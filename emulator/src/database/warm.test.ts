@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { writeAsAdmin } from './index.ts';
-import { startDatabase } from './test_server.ts';
+import { startDatabase } from '../testing/database_server.ts';
 
 const RULES = { rules: { '.read': true, '.write': true, items: { '.indexOn': ['n'] } } };
 

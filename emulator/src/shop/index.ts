@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { EmulatorContext } from '../context.ts';
-import { serveFolder } from '../analytics/static_files.ts';
+import { serveFolder } from '../static_files.ts';
 import { registerSeedImages } from '../seed/images.ts';
 
 /** The test web shop that the app's web page screen embeds, its bridge script and the product pictures. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IdTokenClaims, TokenService } from '../context.ts';
 import { buildServer, type Emulator } from '../server.ts';
-import { REPO_RULES, testOptions } from '../testing/options.ts';
+import { REPO_RULES, testOptions } from './options.ts';
 
 /** Tokens look like `token:<uid>`; anything else fails to verify. */
 export const fakeTokens: TokenService = {
