@@ -411,7 +411,20 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     const explain = owner && params.get('explain') === 'true';
     const bypass = owner && !explain;
     const shown = `/${path.join('/')}`;
-    const denied = (operation: 'read' | 'write', trace: TraceEntry[]): never => {
+    const denied = (operation: 'read' | 'write', evaluated: TraceEntry[]): never => {
+      // No rule at all applied: say so, rather than give an empty explanation.
+      const trace: TraceEntry[] =
+        evaluated.length > 0
+          ? evaluated
+          : [
+              {
+                rule: `no .${operation}`,
+                path: shown,
+                expression: 'false',
+                result: false,
+                falsePart: `no .${operation} rule at ${shown} or above`,
+              },
+            ];
       request.log.info(denialLine(operation, shown, trace));
       recordDenial(state, {
         at: Date.now(),

@@ -59,6 +59,13 @@ describe('denials explained to the owner', () => {
       },
     ],
     [
+      'a read no rule grants',
+      'GET',
+      '/db/elsewhere.json?explain=true',
+      undefined,
+      { rule: 'no .read', path: '/elsewhere', result: false, falsePart: 'no .read rule at /elsewhere or above' },
+    ],
+    [
       'a signed-out write',
       'POST',
       '/db/products.json?explain=true',
