@@ -183,7 +183,7 @@ async function main(): Promise<void> {
   console.log(`storing ${STORED.toLocaleString('en')} events ...`);
   const { dataDir, tokens } = await prepareStore('analytics', { 'products/p1': product });
   const args = ['--no-seed', '--project', PROJECT, '--max-events', String(STORED)];
-  let emulator = await spawnEmulator({ dataDir, args });
+  let emulator = await spawnEmulator({ dataDir, args, readyMs: 300_000 });
   const fillStart = performance.now();
   const posters = 8;
   let posted = 0;
@@ -203,7 +203,7 @@ async function main(): Promise<void> {
   const rebuilds: number[] = [];
   for (let n = 1; n <= ROUNDS; n++) {
     const started = performance.now();
-    emulator = await spawnEmulator({ dataDir, args });
+    emulator = await spawnEmulator({ dataDir, args, readyMs: 300_000 });
     rebuilds.push((performance.now() - started) / 1000);
     try {
       console.log(`round ${n} ...`);

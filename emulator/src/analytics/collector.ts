@@ -2,7 +2,7 @@
 // counted into the live figures and sent to the open streams. The app's collector and the
 // Measurement Protocol both come through here.
 import type { Batch } from './batch.ts';
-import { CrossChecker, VALUE_EVENTS } from './cross_checks.ts';
+import { CrossChecker } from './cross_checks.ts';
 import type {
   EventFilter,
   EventStore,
@@ -18,7 +18,7 @@ import type { EventStream } from './stream.ts';
 import type { TrackingPlan } from './tracking_plan.ts';
 
 /** Names whose parameters the checks across events and the figures read back at start. */
-const READ_BACK = new Set([...VALUE_EVENTS, 'purchase']);
+const READ_BACK = new Set(['begin_checkout', 'add_shipping_info', 'add_payment_info', 'purchase']);
 
 const reported = (event: GoneEvent): ReportedEvent => ({
   ...event,
@@ -113,7 +113,7 @@ export class Collector {
     this.report.reset();
     this.checker.reset();
     this.store.each(READ_BACK, (event) => {
-      this.checker.check({ ...event, params: event.params ?? {} });
+      this.checker.remember(event);
       this.report.add(reported(event));
     });
     this.report.dropped = this.store.dropped();

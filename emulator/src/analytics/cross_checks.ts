@@ -140,6 +140,33 @@ export class CrossChecker {
     return warnings;
   }
 
+  /**
+   * Remembers a stored event without judging it, as a restart reads the store back. Only checkout
+   * steps and purchases need their parameters; the other cart events need their currency alone.
+   */
+  remember(event: Omit<CheckedEvent, 'params'> & { params: Record<string, unknown> | null; currency: unknown }): void {
+    const { name } = event;
+    if (!VALUE_EVENTS.has(name)) return;
+    const client = this.clientOf(event.client_id);
+    const params = event.params ?? {};
+    if (name === 'purchase') {
+      const id = text(params.transaction_id);
+      if (id !== undefined) {
+        const sales = this.sales.get(id) ?? [];
+        sales.push({ seq: event.seq, client_id: event.client_id });
+        this.sales.set(id, sales);
+        client.transactions.add(id);
+      }
+      client.currency = undefined;
+      client.checkout = undefined;
+      return;
+    }
+    const currency = text(event.currency);
+    if (currency !== undefined) client.currency = { seq: event.seq, name, value: currency };
+    if (CHECKOUT_STEPS.has(name)) client.checkout = { seq: event.seq, name, value: itemIds(params.items) };
+    if (name === 'begin_checkout') client.checkedOut = true;
+  }
+
   /** Forgets a client whose events are all gone. */
   forgetClient(clientId: string): void {
     const state = this.clients.get(clientId);

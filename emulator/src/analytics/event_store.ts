@@ -128,7 +128,7 @@ export interface EventStore {
   ): { added: StoredEvent[]; duplicates: number; dropped: GoneEvent[]; synced: Promise<void> };
   list(filter?: EventFilter): StoredEvent[];
   /** Every stored event in arrival order, with `params` only for the names in `withParams`. */
-  each(withParams: ReadonlySet<string>, visit: (event: GoneEvent) => void): void;
+  each(withParams: ReadonlySet<string>, visit: (event: GoneEvent & { currency: unknown }) => void): void;
   /** Every stored event in arrival order, whole, for a snapshot. */
   eachWhole(visit: (event: SnapshotEvent) => void): void;
   /** Adds a snapshot's events after those stored, in their order, then keeps within the cap. */
@@ -314,12 +314,26 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
       const names = [...withParams];
       const params =
         names.length === 0 ? 'NULL' : `CASE WHEN name IN (${names.map(() => '?').join(', ')}) THEN params END`;
+      // Rows as arrays and the currency read by SQLite: this walks every stored event once at start.
       const rows = db
         .prepare(
-          `SELECT seq, client_id, name, timestamp, warned, checks, ${params} AS params FROM analytics_events ORDER BY seq`,
+          `SELECT seq, client_id, name, timestamp, warned, checks, ${params},
+             json_extract(params, '$.currency') FROM analytics_events ORDER BY seq`,
         )
+        .raw()
         .iterate(...names);
-      for (const row of rows) visit(gone(row as Record<string, unknown>));
+      for (const row of rows as Iterable<unknown[]>) {
+        visit({
+          seq: row[0] as number,
+          client_id: row[1] as string,
+          name: row[2] as string,
+          timestamp: row[3] as number,
+          warned: row[4] === 1,
+          checks: checksOf(row[5] as string | null),
+          params: row[6] === null ? null : (JSON.parse(row[6] as string) as Record<string, unknown>),
+          currency: row[7],
+        });
+      }
     },
     eachWhole(visit) {
       for (const row of db.prepare('SELECT * FROM analytics_events ORDER BY seq').iterate()) {

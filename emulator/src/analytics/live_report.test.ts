@@ -129,6 +129,7 @@ describe('reports kept up to date', () => {
       ['begin_checkout', sale('', [['A', 10, 1]])],
       ['purchase', sale('T1', [['A', 10, 1]])],
     ]);
+    await post('b', [['begin_checkout', sale('', [['A', 10, 1]])]]);
     const before = await report();
     // A second collector on the same database, as a restart builds it.
     const again = await analyticsApp({}, db);
@@ -144,5 +145,14 @@ describe('reports kept up to date', () => {
     });
     const [last] = (await again.inject('/analytics/api/events?limit=1')).json<{ checks: { code: string }[] }[]>();
     expect(last!.checks.map((check) => check.code)).toEqual(['DUPLICATE_TRANSACTION']);
+    // The checkout step before the restart is still the one a later step is judged against.
+    const step = { ...sale('', [['B', 10, 1]]), currency: 'EUR' };
+    await again.inject({
+      method: 'POST',
+      url: '/collect',
+      payload: { client_id: 'b', events: [{ id: 'y', name: 'add_shipping_info', params: step, timestamp: 1 }] },
+    });
+    const [shipping] = (await again.inject('/analytics/api/events?limit=1')).json<{ checks: { code: string }[] }[]>();
+    expect(shipping!.checks.map((check) => check.code)).toEqual(['CURRENCY_CHANGED', 'ITEMS_CHANGED']);
   });
 });

@@ -24,6 +24,8 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** Another checkout's emulator entry, for benches that run an earlier build beside this one. */
   main?: string;
+  /** How long it may take to get ready (default 30 s); a large store takes longer to read back. */
+  readyMs?: number;
 }
 
 export function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulator> {
@@ -47,7 +49,7 @@ export function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulat
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`emulator did not get ready:\n${output}`));
-    }, 30000);
+    }, options.readyMs ?? 30000);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       const match = ready ? null : /ready on (http:\/\/\S+)/.exec(output);
