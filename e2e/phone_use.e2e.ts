@@ -51,7 +51,8 @@ async function clipped(page: Page): Promise<{ clipped: string[]; sideways: boole
     const found: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>('button, label, h1, h6')) {
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      // A picture filling its tile is cropped on purpose; only texts must fit.
+      if (box.width === 0 || box.height === 0 || element.querySelector('img')) continue;
       const style = getComputedStyle(element);
       // A text cut off on purpose (an ellipsis, a two-line clamp) still reads; others must fit.
       if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
@@ -248,8 +249,10 @@ describe('coming back to a list', () => {
   // them: the drawer replaces the page it leaves.
   it('finds the catalogue and own products where it left them', async () => {
     const account = await identity('signUp', uniqueEmail('scroll'));
-    for (let index = 0; index < 24; index += 1) await writeProduct(account, `Scroll ${index}`);
-    const { context, page } = await newDevice(PHONE);
+    // A short window, so a few products of one's own make a list that scrolls: the catalogue is
+    // shared with the other journeys, and each product written here lengthens it for them.
+    for (let index = 0; index < 10; index += 1) await writeProduct(account, `Scroll ${index}`);
+    const { context, page } = await newDevice({ ...PHONE, viewport: { width: 412, height: 500 } });
     await logIn(page, account.email);
 
     // The catalogue, back from a product's details.
@@ -262,7 +265,7 @@ describe('coming back to a list', () => {
     // Own products, back from the edit form.
     await openFromDrawer(page, 'Manage Products');
     await page.getByRole('list', { name: 'Your products' }).getByRole('listitem').first().waitFor();
-    await scrollTo(page, 'user-products-scroll', 120);
+    await scrollTo(page, 'user-products-scroll', 80);
     await page
       .getByRole('button', { name: /^Edit / })
       .nth(3)
@@ -270,7 +273,7 @@ describe('coming back to a list', () => {
     await page.getByLabel('Title', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('list', { name: 'Your products' }).getByRole('listitem').first().waitFor();
-    await expect.poll(() => scrollTop(page, 'user-products-scroll')).toBe(120);
+    await expect.poll(() => scrollTop(page, 'user-products-scroll')).toBe(80);
 
     await context.close();
   });

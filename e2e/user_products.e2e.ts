@@ -46,6 +46,20 @@ async function openFromDrawer(page: Page, entry: 'Manage Products' | 'Shop'): Pr
   }
 }
 
+/**
+ * Waits for a tile of this title. The catalogue is shared with the journeys running beside this one
+ * and builds only the tiles in view, so a product added last, at its end, shows once scrolled to.
+ */
+async function inCatalogue(page: Page, title: string): Promise<void> {
+  const tile = page.getByRole('button', { name: title, exact: true });
+  await expect
+    .poll(async () => {
+      await page.getByTestId('products-grid-scroll').evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+      return tile.count();
+    })
+    .toBe(1);
+}
+
 async function fillForm(
   page: Page,
   values: Partial<Record<'Title' | 'Price' | 'Description' | 'Image URL', string>>,
@@ -143,8 +157,8 @@ describe('managing your products', () => {
       .toEqual([`${emulatorUrl()}/assets/images/product-placeholder.jpg`]);
 
     await openFromDrawer(page, 'Shop');
-    await page.getByRole('button', { name: title, exact: true }).waitFor();
-    await page.getByRole('button', { name: markup, exact: true }).waitFor();
+    await inCatalogue(page, title);
+    await inCatalogue(page, markup);
 
     // Edit: the form is filled from the product and saves through an update.
     await openFromDrawer(page, 'Manage Products');
