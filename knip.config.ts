@@ -3,6 +3,8 @@ import type { KnipConfig } from 'knip';
 // Unused files, exports and dependencies, checked by `npm run lint`. Entry points beyond what knip's
 // plugins find on their own (Vite, Vitest, ESLint, the package scripts):
 const config: KnipConfig = {
+  // An exported type used in its own file is part of what the module offers (props, options).
+  ignoreExportsUsedInFile: { interface: true, type: true },
   workspaces: {
     '.': {
       entry: [
@@ -10,10 +12,14 @@ const config: KnipConfig = {
         'bench/*.ts',
         // Scripts run by hand or by the package scripts.
         'scripts/*.ts',
+        'e2e/support/global_setup.ts',
       ],
       project: ['bench/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'shared/**/*.ts', '*.ts'],
-      // The workspaces' own packages, which tools at the root read too (server types, the app's font).
-      ignoreDependencies: ['fastify', '@fontsource/lato'],
+      // The workspaces themselves (`npm run … -w app`) and their packages, which tools at the root
+      // read too (the build, server types, the app's font).
+      ignoreDependencies: ['app', 'emulator', 'vite', 'fastify', '@fontsource/lato'],
+      // Vitest reads the journeys' global setup relative to the repository, knip relative to the config.
+      ignoreUnresolved: ['e2e/support/global_setup.ts'],
     },
     app: {
       project: ['src/**/*.{ts,tsx}', 'build/**/*.ts'],
