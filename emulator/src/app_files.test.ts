@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Emulator } from './server.ts';
-import { acceptedEncodings, IMMUTABLE } from './app_files.ts';
+import { acceptsCoding, IMMUTABLE, noneMatchHits } from './app_files.ts';
 import { testOptions } from './testing/options.ts';
 
 const PAGE = '<!doctype html><title>MyShop</title>';
@@ -37,6 +37,11 @@ function fixture(): string {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, body);
   }
+  // Planted links out of the folder: a file, a folder, and a compressed copy beside a real file.
+  symlinkSync(join(base, 'secret.txt'), join(root, 'leak.txt'));
+  symlinkSync(base, join(root, 'outside'));
+  writeFileSync(join(root, 'robots-copy.txt'), 'User-agent: *');
+  symlinkSync(join(base, 'secret.txt'), join(root, 'robots-copy.txt.gz'));
   return root;
 }
 
@@ -121,6 +126,8 @@ describe('serving the built app', () => {
     '/%2e%2e/secret.txt',
     '/assets/%2e%2e/%2e%2e/secret.txt',
     '/analytics/api/nothing-here',
+    '/leak.txt',
+    '/outside/secret.txt',
   ])('answers the missing file %s with a plain 404', async (url) => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(404);
@@ -148,14 +155,45 @@ describe('serving the built app', () => {
   });
 });
 
+it('passes over a compressed copy that links out of the folder and sends the file itself', async () => {
+  const emulator = await buildServer(testOptions({ appDir: fixture() }));
+  const reply = await emulator.app.inject({ url: '/robots-copy.txt', headers: { 'accept-encoding': 'gzip' } });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.headers['content-encoding']).toBeUndefined();
+  expect(reply.body).toBe('User-agent: *');
+  await emulator.app.close();
+});
+
 describe('Accept-Encoding', () => {
   it.each([
-    ['gzip, br', ['gzip', 'br']],
-    [' BR ; q=1.0 ,gzip;q=0', ['br']],
-    ['gzip;q=0.000', []],
-    ['br;q=abc', []],
-    [',,', []],
-  ])('%j accepts %j', (header, expected) => {
-    expect([...acceptedEncodings(header)]).toEqual(expected);
+    ['gzip, br', 'br', true],
+    [' BR ; q=1.0 ,gzip;q=0', 'br', true],
+    [' BR ; q=1.0 ,gzip;q=0', 'gzip', false],
+    ['gzip;q=0.000', 'gzip', false],
+    ['br;q=abc', 'br', false],
+    [',,', 'gzip', false],
+    ['', 'gzip', false],
+    ['*', 'br', true],
+    // A named coding's own weight holds over the wildcard's.
+    ['br;q=0, *', 'br', false],
+    ['br;q=0, *', 'gzip', true],
+    ['*;q=0, gzip', 'gzip', true],
+    ['*;q=0, gzip', 'br', false],
+  ])('%j takes %s: %s', (header, coding, expected) => {
+    expect(acceptsCoding(header, coding)).toBe(expected);
+  });
+});
+
+describe('If-None-Match', () => {
+  it.each([
+    [undefined, false],
+    ['"a-1"', true],
+    ['"b-2", "a-1"', true],
+    ['W/"a-1"', true],
+    ['*', true],
+    ['"a-2"', false],
+    ['"a-1-br"', false],
+  ])('%j against "a-1": %s', (header, expected) => {
+    expect(noneMatchHits(header, '"a-1"')).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { isServicePath } from '../../shared/service_paths.ts';
 
@@ -45,22 +45,42 @@ function cacheControlOf(urlPath: string): string {
   return HASHED.test(urlPath) ? IMMUTABLE : 'no-cache';
 }
 
-/** Codings the client accepts with a nonzero weight (`*` included), lower-cased. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
+/** The weight the client gives each coding it names (`*` included), lower-cased; a malformed weight counts as 0. */
+function codingWeights(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (!coding) continue;
+    if (!coding?.trim()) continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
-    accepted.add(coding.trim());
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(coding.trim(), Number.isFinite(weight) ? weight : 0);
   }
-  return accepted;
+  return weights;
 }
 
-function fileStats(path: string): Stats | undefined {
+/**
+ * Whether the client takes `coding`: by its own weight when named, else by the weight of `*`,
+ * which stands for every coding not named (so `br;q=0, *` refuses brotli and takes gzip).
+ */
+export function acceptsCoding(header: string | undefined, coding: string): boolean {
+  const weights = codingWeights(header);
+  return (weights.get(coding) ?? weights.get('*') ?? 0) > 0;
+}
+
+/** Whether an If-None-Match value matches the tag: `*` matches any, and tags compare weakly. */
+export function noneMatchHits(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => opaque(tag) === opaque(etag));
+}
+
+/** A file's stats, when it is a file whose real path (symlinks followed) lies inside root. */
+function fileStats(root: string, path: string): Stats | undefined {
   try {
-    const stats = statSync(path);
+    const real = realpathSync(path);
+    if (!real.startsWith(root + sep)) return undefined;
+    const stats = statSync(real);
     return stats.isFile() ? stats : undefined;
   } catch {
     return undefined;
@@ -86,12 +106,18 @@ function isAppRoute(urlPath: string): boolean {
   return !last.includes('.');
 }
 
-function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, urlPath: string): FastifyReply {
-  const accepted = acceptedEncodings(request.headers['accept-encoding']);
-  let chosen = { path, stats: fileStats(path), encoding: undefined as string | undefined };
+function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  path: string,
+  urlPath: string,
+): FastifyReply {
+  const accept = request.headers['accept-encoding'];
+  let chosen = { path, stats: fileStats(root, path), encoding: undefined as string | undefined };
   for (const { name, suffix } of ENCODINGS) {
-    if (!accepted.has(name) && !accepted.has('*')) continue;
-    const stats = fileStats(path + suffix);
+    if (!acceptsCoding(accept, name)) continue;
+    const stats = fileStats(root, path + suffix);
     if (stats) {
       chosen = { path: path + suffix, stats, encoding: name };
       break;
@@ -109,8 +135,7 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, ur
     .header('last-modified', stats.mtime.toUTCString());
   if (chosen.encoding) reply.header('content-encoding', chosen.encoding);
 
-  const ifNoneMatch = request.headers['if-none-match'];
-  if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send();
+  if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
   reply.header('content-length', stats.size);
   if (request.method === 'HEAD') return reply.send();
@@ -119,14 +144,15 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, ur
 
 /** Answers GET and HEAD for the built app in `appDir`; other misses keep the JSON 404 API callers read. */
 export function registerAppFiles(app: FastifyInstance, appDir: string): void {
-  const root = resolve(appDir);
+  // Real path: a root reached through a symlink still contains its own files.
+  const root = realpathSync(resolve(appDir));
   const index = join(root, 'index.html');
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send({ error: 'Not Found' });
     const urlPath = request.url.split('?')[0] ?? '/';
     const file = urlPath.endsWith('/') ? fileFor(root, `${urlPath}index.html`) : fileFor(root, urlPath);
-    if (file && fileStats(file)) return sendFile(request, reply, file, urlPath);
-    if (isAppRoute(urlPath)) return sendFile(request, reply, index, '/index.html');
+    if (file && fileStats(root, file)) return sendFile(request, reply, root, file, urlPath);
+    if (isAppRoute(urlPath)) return sendFile(request, reply, root, index, '/index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 }

@@ -25,13 +25,7 @@ export interface CheckedEvent {
 }
 
 /** Events whose `value` should match their items. */
-export const VALUE_EVENTS = new Set([
-  'add_to_cart',
-  'begin_checkout',
-  'add_shipping_info',
-  'add_payment_info',
-  'purchase',
-]);
+const VALUE_EVENTS = new Set(['add_to_cart', 'begin_checkout', 'add_shipping_info', 'add_payment_info', 'purchase']);
 /** The steps from checkout to purchase, which carry one and the same cart. */
 const CHECKOUT_STEPS = new Set(['begin_checkout', 'add_shipping_info', 'add_payment_info', 'purchase']);
 /** A transaction id sent a thousand times links to its first ones only; the count is still right. */
