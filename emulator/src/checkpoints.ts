@@ -35,8 +35,16 @@ export function checkpointElsewhere(db: Database.Database): () => Promise<void> 
   });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+  let running = true;
+  // A thread that cannot open the file (its folder was removed under it) hands the checkpoints
+  // back to the committing connection rather than leaving the log to grow.
+  worker.once('error', () => {
+    running = false;
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
   return async () => {
-    const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+    if (!running) return;
     // Held until it has stopped, or the process could end while this waits.
     worker.ref();
     worker.postMessage('stop');
