@@ -33,7 +33,9 @@ const REVEAL_WIDTH = 72;
 
 type Phase = 'idle' | 'asking' | 'removed';
 
-export function CartItem({ productId, title, price, quantity }: CartItemProps) {
+// The row's swipe and its confirmation: dragged past the threshold (or pressed through the hidden
+// button), the row slides out and asks before the line leaves the cart.
+function useSwipeToRemove(productId: string) {
   const cart = useRead(Cart);
   const { showDialog } = useDialog();
   const rowRef = useRef<HTMLDivElement>(null);
@@ -79,37 +81,97 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
     { axis: 'x', filterTaps: true },
   );
 
+  return { rowRef, draggedRef, offset, setOffset, dragging, phase, confirmRemoval, bind };
+}
+
+interface RemoveBackdropProps {
+  title: string;
+  offset: number;
+  phase: Phase;
+  setOffset: (offset: number) => void;
+  confirmRemoval: () => Promise<void>;
+}
+
+// Behind the row: the error colour with the delete icon at the end side.
+function RemoveBackdrop({ title, offset, phase, setOffset, confirmRemoval }: RemoveBackdropProps) {
+  return (
+    <Box
+      sx={{
+        // Kept out of sight at rest so no colour fringes the card's corners.
+        opacity: offset === 0 ? 0 : 1,
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'error.main',
+        color: 'error.contrastText',
+        borderRadius: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        pr: '12px',
+      }}
+    >
+      <IconButton
+        color="inherit"
+        aria-label={`Remove ${title} from the cart`}
+        onFocus={() => phase === 'idle' && setOffset(-REVEAL_WIDTH)}
+        onBlur={() => phase === 'idle' && setOffset(0)}
+        onClick={() => phase === 'idle' && void confirmRemoval()}
+        sx={{ p: '4px' }}
+      >
+        <DeleteIcon sx={{ fontSize: 40 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function PriceAvatar({ price }: { price: number }) {
   const avatarText = money(price);
+  return (
+    <Avatar sx={{ width: 50, height: 50, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+      {/* Shrinks long amounts to fit the circle. */}
+      {/* Named outright: the body text style would otherwise paint dark text on the dark circle. */}
+      <Typography
+        component="span"
+        sx={{
+          fontSize: rem(Math.min(16, 72 / avatarText.length)),
+          fontWeight: 700,
+          color: 'primary.contrastText',
+        }}
+      >
+        {avatarText}
+      </Typography>
+    </Avatar>
+  );
+}
+
+function QuantityControls({ productId, title, price, quantity }: Omit<CartItemProps, 'id'>) {
+  const cart = useRead(Cart);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+      <IconButton aria-label={`Add one ${title}`} onClick={() => cart.addItem(productId, title, price)}>
+        <AddIcon />
+      </IconButton>
+      <IconButton aria-label={`Remove one ${title}`} onClick={() => cart.removeSingleItem(productId)}>
+        <RemoveIcon />
+      </IconButton>
+      <Box sx={{ width: '5cqw' }} />
+      <Typography>{`${quantity} x`}</Typography>
+    </Box>
+  );
+}
+
+export function CartItem({ productId, title, price, quantity }: CartItemProps) {
+  const { rowRef, draggedRef, offset, setOffset, dragging, phase, confirmRemoval, bind } = useSwipeToRemove(productId);
 
   return (
     <Box sx={{ position: 'relative', mx: '15px', my: '4px' }} data-testid="cart-line">
-      {/* Behind the row: the error colour with the delete icon at the end side. */}
-      <Box
-        sx={{
-          // Kept out of sight at rest so no colour fringes the card's corners.
-          opacity: offset === 0 ? 0 : 1,
-          position: 'absolute',
-          inset: 0,
-          bgcolor: 'error.main',
-          color: 'error.contrastText',
-          borderRadius: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-end',
-          pr: '12px',
-        }}
-      >
-        <IconButton
-          color="inherit"
-          aria-label={`Remove ${title} from the cart`}
-          onFocus={() => phase === 'idle' && setOffset(-REVEAL_WIDTH)}
-          onBlur={() => phase === 'idle' && setOffset(0)}
-          onClick={() => phase === 'idle' && void confirmRemoval()}
-          sx={{ p: '4px' }}
-        >
-          <DeleteIcon sx={{ fontSize: 40 }} />
-        </IconButton>
-      </Box>
+      <RemoveBackdrop
+        title={title}
+        offset={offset}
+        phase={phase}
+        setOffset={setOffset}
+        confirmRemoval={confirmRemoval}
+      />
       <Card
         ref={rowRef}
         {...bind()}
@@ -137,32 +199,10 @@ export function CartItem({ productId, title, price, quantity }: CartItemProps) {
       >
         <ListItem component="div" disablePadding>
           <ListItemAvatar>
-            <Avatar sx={{ width: 50, height: 50, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
-              {/* Shrinks long amounts to fit the circle. */}
-              {/* Named outright: the body text style would otherwise paint dark text on the dark circle. */}
-              <Typography
-                component="span"
-                sx={{
-                  fontSize: rem(Math.min(16, 72 / avatarText.length)),
-                  fontWeight: 700,
-                  color: 'primary.contrastText',
-                }}
-              >
-                {avatarText}
-              </Typography>
-            </Avatar>
+            <PriceAvatar price={price} />
           </ListItemAvatar>
           <ListItemText primary={title} secondary={`Total: ${twoDecimals(price * quantity)}`} />
-          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-            <IconButton aria-label={`Add one ${title}`} onClick={() => cart.addItem(productId, title, price)}>
-              <AddIcon />
-            </IconButton>
-            <IconButton aria-label={`Remove one ${title}`} onClick={() => cart.removeSingleItem(productId)}>
-              <RemoveIcon />
-            </IconButton>
-            <Box sx={{ width: '5cqw' }} />
-            <Typography>{`${quantity} x`}</Typography>
-          </Box>
+          <QuantityControls productId={productId} title={title} price={price} quantity={quantity} />
         </ListItem>
       </Card>
     </Box>
