@@ -39,37 +39,33 @@ interface DragState {
   cancel: () => void;
 }
 
-/** Without `onRefresh` the gestures do nothing (a list that cannot be refreshed). */
-export function usePullToRefresh(
-  scrollRef: RefObject<HTMLElement | null>,
-  onRefresh?: () => Promise<unknown>,
-): PullToRefresh {
+/** The pull's distance and the refresh it may start, shared by every kind of gesture. */
+interface PullState {
+  distance: number;
+  refreshing: boolean;
+  /** Read by the gesture handlers, which would otherwise see the values of an earlier render. */
+  distanceRef: RefObject<number>;
+  refreshingRef: RefObject<boolean>;
+  refreshRef: RefObject<(() => Promise<unknown>) | undefined>;
+  mounted: Readonly<RefObject<boolean>>;
+  setPull: (value: number) => void;
+  /** Lets go of the pull: refreshes when it went past the threshold. */
+  release: () => void;
+}
+
+function usePullState(onRefresh?: () => Promise<unknown>): PullState {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const distanceRef = useRef(0);
   const refreshingRef = useRef(false);
-  /** The current drag started at the top and still counts as a pull. */
-  const pulling = useRef(false);
-  /** The current mouse drag went past the click slop, so its click is not a press. */
-  const dragged = useRef(false);
-  const wheelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useMounted();
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
-
-  useEffect(
-    () => () => {
-      if (wheelTimer.current) clearTimeout(wheelTimer.current);
-    },
-    [],
-  );
 
   const setPull = useCallback((value: number) => {
     distanceRef.current = value;
     setDistance(value);
   }, []);
-
-  const atTop = useCallback(() => (scrollRef.current?.scrollTop ?? 0) <= 0, [scrollRef]);
 
   const release = useCallback(() => {
     const pulled = distanceRef.current;
@@ -85,6 +81,49 @@ export function usePullToRefresh(
         if (mounted.current) setRefreshing(false);
       });
   }, [mounted, setPull]);
+
+  return { distance, refreshing, distanceRef, refreshingRef, refreshRef, mounted, setPull, release };
+}
+
+/** The wheel turned further up at the top pulls; the wheel coming to rest lets go. */
+function useWheelPull(atTop: () => boolean, state: PullState) {
+  const { distanceRef, refreshingRef, refreshRef, mounted, setPull, release } = state;
+  const wheelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (wheelTimer.current) clearTimeout(wheelTimer.current);
+    },
+    [],
+  );
+
+  // The library's own end of the wheel gesture (`last`) repeats the last event; our rest timer decides.
+  return ({ event, last }: { event: WheelEvent; last: boolean }) => {
+    if (last || !refreshRef.current || refreshingRef.current) return;
+    if (event.deltaY >= 0 || !atTop()) {
+      if (distanceRef.current > 0) setPull(0);
+      return;
+    }
+    const pixels = event.deltaMode === 1 ? event.deltaY * LINE_HEIGHT : event.deltaY;
+    setPull(distanceRef.current - pixels * WHEEL_RESISTANCE);
+    if (wheelTimer.current) clearTimeout(wheelTimer.current);
+    wheelTimer.current = setTimeout(() => {
+      wheelTimer.current = null;
+      if (mounted.current) release();
+    }, WHEEL_REST_MS);
+  };
+}
+
+/** Touch drags, mouse drags and the wheel, turned into pulls of the shared state. */
+function usePullGestures(scrollRef: RefObject<HTMLElement | null>, state: PullState): DOMAttributes<EventTarget> {
+  const { refreshingRef, refreshRef, setPull, release } = state;
+  /** The current drag started at the top and still counts as a pull. */
+  const pulling = useRef(false);
+  /** The current mouse drag went past the click slop, so its click is not a press. */
+  const dragged = useRef(false);
+
+  const atTop = useCallback(() => (scrollRef.current?.scrollTop ?? 0) <= 0, [scrollRef]);
+  const onWheel = useWheelPull(atTop, state);
 
   /** One step of a drag of either kind. */
   const pull = useCallback(
@@ -105,7 +144,7 @@ export function usePullToRefresh(
       }
       setPull(Math.max(0, dy * PULL_RESISTANCE));
     },
-    [atTop, release, setPull],
+    [atTop, refreshRef, refreshingRef, release, setPull],
   );
 
   // Keys stay off: the arrow keys scroll the box, they do not pull it.
@@ -126,21 +165,7 @@ export function usePullToRefresh(
         if (pulling.current && state.movement[1] > CLICK_SLOP) dragged.current = true;
         pull(state);
       },
-      // The library's own end of the wheel gesture (`last`) repeats the last event; our rest timer decides.
-      onWheel: ({ event, last }) => {
-        if (last || !refreshRef.current || refreshingRef.current) return;
-        if (event.deltaY >= 0 || !atTop()) {
-          if (distanceRef.current > 0) setPull(0);
-          return;
-        }
-        const pixels = event.deltaMode === 1 ? event.deltaY * LINE_HEIGHT : event.deltaY;
-        setPull(distanceRef.current - pixels * WHEEL_RESISTANCE);
-        if (wheelTimer.current) clearTimeout(wheelTimer.current);
-        wheelTimer.current = setTimeout(() => {
-          wheelTimer.current = null;
-          if (mounted.current) release();
-        }, WHEEL_REST_MS);
-      },
+      onWheel,
     },
     // Followed outside the box without capturing the pointer, so a click still reaches what lies under it.
     { drag: { pointer: { capture: false, keys: false } } },
@@ -154,11 +179,17 @@ export function usePullToRefresh(
     event.preventDefault();
   }, []);
 
-  return {
-    distance,
-    refreshing,
-    handlers: { ...mergeHandlers(touchBind(), mouseBind()), onClickCapture },
-  };
+  return { ...mergeHandlers(touchBind(), mouseBind()), onClickCapture };
+}
+
+/** Without `onRefresh` the gestures do nothing (a list that cannot be refreshed). */
+export function usePullToRefresh(
+  scrollRef: RefObject<HTMLElement | null>,
+  onRefresh?: () => Promise<unknown>,
+): PullToRefresh {
+  const state = usePullState(onRefresh);
+  const handlers = usePullGestures(scrollRef, state);
+  return { distance: state.distance, refreshing: state.refreshing, handlers };
 }
 
 type Handlers = Record<string, unknown>;
