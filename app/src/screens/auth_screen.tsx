@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRef, useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, type FieldErrors, type UseFormGetValues, type UseFormRegister } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
 import { useFocusOnOpen, useScreenTitle } from '../helpers/screen_heading.ts';
 import { useMounted } from '../helpers/use_mounted.ts';
@@ -139,34 +139,18 @@ interface AuthFields {
   confirmPassword: string;
 }
 
-export function AuthCard() {
+/** Sends the entered email and password to the identity service; a failure shows its dialog. */
+function useAuthSubmit(authMode: AuthMode) {
   const auth = useRead(Auth);
   const { showDialog } = useDialog();
-  const [authMode, setAuthMode] = useState(AuthMode.Login);
   const [isLoading, setIsLoading] = useState(false);
   const authData = useRef({ email: '', password: '' });
   const mounted = useMounted();
 
-  const {
-    register,
-    handleSubmit,
-    getValues,
-    formState: { errors },
-  } = useForm<AuthFields>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    defaultValues: { email: '', password: '', confirmPassword: '' },
-  });
-
-  const signup = authMode === AuthMode.Signup;
-  useScreenTitle(signup ? 'Sign up' : 'Log in');
-
-  const _switchAuthMode = () => setAuthMode((mode) => (mode === AuthMode.Login ? AuthMode.Signup : AuthMode.Login));
-
   const _showDialog = (message: string) =>
     showDialog({ title: 'An error Occured!', content: message, actions: ['Okey'] });
 
-  const _submit = async (values: AuthFields) => {
+  const submit = async (values: AuthFields) => {
     if (isLoading) return;
     authData.current = { email: values.email, password: values.password };
     setIsLoading(true);
@@ -183,6 +167,18 @@ export function AuthCard() {
     if (mounted.current) setIsLoading(false);
   };
 
+  return { isLoading, submit };
+}
+
+interface AuthTextFieldsProps {
+  signup: boolean;
+  register: UseFormRegister<AuthFields>;
+  getValues: UseFormGetValues<AuthFields>;
+  errors: FieldErrors<AuthFields>;
+}
+
+/** E-mail and password, and in sign-up mode the password again. */
+function AuthTextFields({ signup, register, getValues, errors }: AuthTextFieldsProps) {
   const { ref: emailRef, ...emailField } = register('email', { validate: (value) => validateEmail(value) ?? true });
   const { ref: passwordRef, ...passwordField } = register('password', {
     validate: (value) => validatePassword(value) ?? true,
@@ -191,6 +187,98 @@ export function AuthCard() {
     shouldUnregister: true,
     validate: (value) => (signup ? (validateConfirmPassword(value, getValues('password')) ?? true) : true),
   });
+
+  return (
+    <>
+      <FormTextField
+        {...emailField}
+        inputRef={emailRef}
+        label="E-Mail"
+        type="email"
+        autoComplete="email"
+        inputMode="email"
+        autoCapitalize="none"
+        error={!!errors.email}
+        helperText={errors.email?.message}
+      />
+      <FormTextField
+        {...passwordField}
+        inputRef={passwordRef}
+        label="Password"
+        type="password"
+        autoComplete={signup ? 'new-password' : 'current-password'}
+        error={!!errors.password}
+        helperText={errors.password?.message}
+      />
+      {signup && (
+        <Fade in appear timeout={ANIMATION_MS} easing="ease-in">
+          <Box sx={{ width: '100%', minHeight: 60, maxHeight: 120 }}>
+            <FormTextField
+              {...confirmField}
+              inputRef={confirmRef}
+              label="Confirm Password"
+              type="password"
+              autoComplete="new-password"
+              error={!!errors.confirmPassword}
+              helperText={errors.confirmPassword?.message}
+            />
+          </Box>
+        </Fade>
+      )}
+    </>
+  );
+}
+
+/** The submit button (a spinner while the request runs) and the switch to the other mode. */
+function AuthActions({
+  signup,
+  isLoading,
+  onSwitchMode,
+}: {
+  signup: boolean;
+  isLoading: boolean;
+  onSwitchMode: () => void;
+}) {
+  return (
+    <>
+      {isLoading ? (
+        <CircularProgress aria-label={signup ? 'Signing up' : 'Logging in'} />
+      ) : (
+        <Button
+          type="submit"
+          variant="contained"
+          color="primary"
+          sx={{ borderRadius: '30px', px: 4, py: 1, flexShrink: 0 }}
+        >
+          {signup ? 'SIGN UP' : 'LOGIN'}
+        </Button>
+      )}
+      <Button type="button" variant="text" color="primary" onClick={onSwitchMode} sx={{ flexShrink: 0, mt: 0.5 }}>
+        {`${signup ? 'LOGIN' : 'SIGNUP'} INSTEAD`}
+      </Button>
+    </>
+  );
+}
+
+export function AuthCard() {
+  const [authMode, setAuthMode] = useState(AuthMode.Login);
+  const { isLoading, submit } = useAuthSubmit(authMode);
+
+  const {
+    register,
+    handleSubmit,
+    getValues,
+    formState: { errors },
+  } = useForm<AuthFields>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { email: '', password: '', confirmPassword: '' },
+  });
+
+  const signup = authMode === AuthMode.Signup;
+  useScreenTitle(signup ? 'Sign up' : 'Log in');
+
+  const _switchAuthMode = () => setAuthMode((mode) => (mode === AuthMode.Login ? AuthMode.Signup : AuthMode.Login));
 
   const height = signup ? 320 : 280;
 
@@ -212,66 +300,12 @@ export function AuthCard() {
           component="form"
           noValidate
           aria-label={signup ? 'Sign up' : 'Log in'}
-          onSubmit={handleSubmit(_submit)}
+          onSubmit={handleSubmit(submit)}
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
         >
-          <FormTextField
-            {...emailField}
-            inputRef={emailRef}
-            label="E-Mail"
-            type="email"
-            autoComplete="email"
-            inputMode="email"
-            autoCapitalize="none"
-            error={!!errors.email}
-            helperText={errors.email?.message}
-          />
-          <FormTextField
-            {...passwordField}
-            inputRef={passwordRef}
-            label="Password"
-            type="password"
-            autoComplete={signup ? 'new-password' : 'current-password'}
-            error={!!errors.password}
-            helperText={errors.password?.message}
-          />
-          {signup && (
-            <Fade in appear timeout={ANIMATION_MS} easing="ease-in">
-              <Box sx={{ width: '100%', minHeight: 60, maxHeight: 120 }}>
-                <FormTextField
-                  {...confirmField}
-                  inputRef={confirmRef}
-                  label="Confirm Password"
-                  type="password"
-                  autoComplete="new-password"
-                  error={!!errors.confirmPassword}
-                  helperText={errors.confirmPassword?.message}
-                />
-              </Box>
-            </Fade>
-          )}
+          <AuthTextFields signup={signup} register={register} getValues={getValues} errors={errors} />
           <Box sx={{ height: 20, flexShrink: 0 }} />
-          {isLoading ? (
-            <CircularProgress aria-label={signup ? 'Signing up' : 'Logging in'} />
-          ) : (
-            <Button
-              type="submit"
-              variant="contained"
-              color="primary"
-              sx={{ borderRadius: '30px', px: 4, py: 1, flexShrink: 0 }}
-            >
-              {signup ? 'SIGN UP' : 'LOGIN'}
-            </Button>
-          )}
-          <Button
-            type="button"
-            variant="text"
-            color="primary"
-            onClick={_switchAuthMode}
-            sx={{ flexShrink: 0, mt: 0.5 }}
-          >
-            {`${signup ? 'LOGIN' : 'SIGNUP'} INSTEAD`}
-          </Button>
+          <AuthActions signup={signup} isLoading={isLoading} onSwitchMode={_switchAuthMode} />
         </Box>
       </Box>
     </Card>
