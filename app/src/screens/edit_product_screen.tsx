@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, type FieldErrors, type UseFormRegister, type UseFormSetFocus } from 'react-hook-form';
 import { useDialog } from '../helpers/messages.tsx';
 import { useOnline } from '../helpers/network.ts';
 import { useBackOr, useRouteArgument } from '../helpers/navigation.ts';
@@ -154,7 +154,11 @@ function onEnter(next: (field: HTMLElement) => void) {
   };
 }
 
-function EditProductForm({ product }: { product: Product | null }) {
+/**
+ * Sends the checked values to the store once, then closes the screen; a failure is logged and
+ * shown before closing. `onStart` runs as a save begins.
+ */
+function useSaveProduct(product: Product | null, onStart: (values: FormValues) => void) {
   const products = useRead(Products);
   const { showDialog } = useDialog();
   const close = useClose();
@@ -162,22 +166,10 @@ function EditProductForm({ product }: { product: Product | null }) {
   const saving = useRef(false);
   const mounted = useMounted();
 
-  const {
-    register,
-    handleSubmit,
-    setFocus,
-    getValues,
-    formState: { errors },
-  } = useForm<FormValues>({ mode: 'onSubmit', reValidateMode: 'onSubmit', defaultValues: initialValues(product) });
-
-  // The preview follows the address once the field is left, not at every keystroke of a half-typed one.
-  const [previewUrl, setPreviewUrl] = useState(product?.imageUrl ?? '');
-  const updatePreview = () => setPreviewUrl(getValues('imageUrl'));
-
-  const save = handleSubmit(async (values) => {
+  const saveProduct = async (values: FormValues) => {
     if (saving.current) return;
     saving.current = true;
-    setPreviewUrl(values.imageUrl);
+    onStart(values);
     const edited = new Product({
       id: product?.id ?? null,
       title: values.title,
@@ -198,8 +190,21 @@ function EditProductForm({ product }: { product: Product | null }) {
     }
     // Left by hand meanwhile: closing now would leave whatever page the user went to.
     if (mounted.current) close();
-  });
+  };
 
+  return { loading, saveProduct };
+}
+
+interface ProductFieldsProps {
+  register: UseFormRegister<FormValues>;
+  errors: FieldErrors<FormValues>;
+  setFocus: UseFormSetFocus<FormValues>;
+  previewUrl: string;
+  updatePreview: () => void;
+}
+
+/** Title, price, description and the image address beside its preview. */
+function ProductFields({ register, errors, setFocus, previewUrl, updatePreview }: ProductFieldsProps) {
   const field = (name: keyof FormValues, validate: (text: string) => string | undefined, onBlur?: () => void) => {
     const { ref, ...rest } = register(name, { validate, onBlur });
     return {
@@ -211,6 +216,54 @@ function EditProductForm({ product }: { product: Product | null }) {
       variant: 'standard' as const,
     };
   };
+
+  return (
+    <>
+      <TextField
+        label="Title"
+        {...field('title', validateTitle)}
+        onKeyDown={onEnter(() => setFocus('price'))}
+        slotProps={{ htmlInput: { inputMode: 'text', enterKeyHint: 'next' } }}
+      />
+      <TextField
+        label="Price"
+        {...field('price', validatePrice)}
+        onKeyDown={onEnter(() => setFocus('description'))}
+        slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'next' } }}
+      />
+      <TextField label="Description" {...field('description', validateDescription)} multiline maxRows={3} />
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1.25 }}>
+        <ImagePreview url={previewUrl} />
+        <TextField
+          label="Image URL"
+          {...field('imageUrl', validateImageUrl, updatePreview)}
+          type="url"
+          // "Done" closes the keyboard and shows the picture; it does not save.
+          onKeyDown={onEnter((input) => input.blur())}
+          slotProps={{
+            htmlInput: { inputMode: 'url', enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
+          }}
+        />
+      </Box>
+    </>
+  );
+}
+
+function EditProductForm({ product }: { product: Product | null }) {
+  const {
+    register,
+    handleSubmit,
+    setFocus,
+    getValues,
+    formState: { errors },
+  } = useForm<FormValues>({ mode: 'onSubmit', reValidateMode: 'onSubmit', defaultValues: initialValues(product) });
+
+  // The preview follows the address once the field is left, not at every keystroke of a half-typed one.
+  const [previewUrl, setPreviewUrl] = useState(product?.imageUrl ?? '');
+  const updatePreview = () => setPreviewUrl(getValues('imageUrl'));
+
+  const { loading, saveProduct } = useSaveProduct(product, (values) => setPreviewUrl(values.imageUrl));
+  const save = handleSubmit(saveProduct);
 
   const saveButton = (
     <IconButton color="inherit" edge="end" aria-label="Save" disabled={loading} onClick={() => void save()}>
@@ -251,32 +304,13 @@ function EditProductForm({ product }: { product: Product | null }) {
           '& .MuiFormHelperText-root.Mui-error, & .MuiFormLabel-root.Mui-error': { color: red[900] },
         }}
       >
-        <TextField
-          label="Title"
-          {...field('title', validateTitle)}
-          onKeyDown={onEnter(() => setFocus('price'))}
-          slotProps={{ htmlInput: { inputMode: 'text', enterKeyHint: 'next' } }}
+        <ProductFields
+          register={register}
+          errors={errors}
+          setFocus={setFocus}
+          previewUrl={previewUrl}
+          updatePreview={updatePreview}
         />
-        <TextField
-          label="Price"
-          {...field('price', validatePrice)}
-          onKeyDown={onEnter(() => setFocus('description'))}
-          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'next' } }}
-        />
-        <TextField label="Description" {...field('description', validateDescription)} multiline maxRows={3} />
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1.25 }}>
-          <ImagePreview url={previewUrl} />
-          <TextField
-            label="Image URL"
-            {...field('imageUrl', validateImageUrl, updatePreview)}
-            type="url"
-            // "Done" closes the keyboard and shows the picture; it does not save.
-            onKeyDown={onEnter((input) => input.blur())}
-            slotProps={{
-              htmlInput: { inputMode: 'url', enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
-            }}
-          />
-        </Box>
       </Box>
     </Screen>
   );
