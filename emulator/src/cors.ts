@@ -1,3 +1,4 @@
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -6,9 +7,30 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  */
 const OWN_ORIGIN_ONLY = '/analytics/api/';
 
-/** By the route matched, not the raw URL: `/analytics/%61pi/events` reaches the same handler. */
+/**
+ * By the route matched, not the raw URL: `/analytics/%61pi/events` reaches the same handler. A preflight
+ * matches only the catch-all OPTIONS route, which names no path, so there the URL is all there is.
+ */
 function ownOriginOnly(request: FastifyRequest): boolean {
-  return (request.routeOptions?.url ?? request.url).startsWith(OWN_ORIGIN_ONLY);
+  const route = request.routeOptions?.url;
+  return (route === undefined || route === '*' ? request.url : route).startsWith(OWN_ORIGIN_ONLY);
+}
+
+const PREFLIGHT: FastifyCorsOptions = {
+  methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+  maxAge: 86400,
+  // A bare OPTIONS (a tool probing the server) has always had its 204, not a 400.
+  strictPreflight: false,
+};
+
+/** The preflight answer for this request: the same origin `allowOrigin` names, and the headers asked for. */
+function preflightOptions(request: FastifyRequest): FastifyCorsOptions {
+  return {
+    ...PREFLIGHT,
+    // The own-origin-only API names no origin here either; an empty list still answers the preflight.
+    origin: ownOriginOnly(request) ? [] : (request.headers.origin ?? '*'),
+    allowedHeaders: request.headers['access-control-request-headers'] ?? 'content-type',
+  };
 }
 
 /** Names the request's origin (or any) as allowed, so a browser lets the app read the reply. */
@@ -31,19 +53,16 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
 }
 
 /** Every other endpoint answers any origin, preflight included, as the hosted services do for web apps. */
-export function registerCors(app: FastifyInstance): void {
+export async function registerCors(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     if (ownOriginOnly(request) && !fromOwnOrigin(request)) {
       return reply.code(403).send({ error: 'the analytics API answers pages of this emulator only' });
     }
-    allowOrigin(request, reply);
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, HEAD, PUT, PATCH, POST, DELETE')
-        .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') allowOrigin(request, reply);
+  });
+  // In a scope of its own, the plugin's hook runs for its catch-all OPTIONS route only, so every other
+  // reply keeps the headers `allowOrigin` gives it; the hook above has refused foreign pages by then.
+  await app.register(async (scope) => {
+    await scope.register(cors, { delegator: (request, done) => done(null, preflightOptions(request)) });
   });
 }

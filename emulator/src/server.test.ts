@@ -153,6 +153,46 @@ describe('cross-origin requests', () => {
     },
   );
 
+  const app = { origin: 'http://localhost:5173', 'access-control-request-method': 'PUT' };
+  const own = { host: '127.0.0.1:9000', origin: 'http://127.0.0.1:9000', 'access-control-request-method': 'DELETE' };
+  it.each([
+    [
+      '/db/a.json',
+      { ...app, 'access-control-request-headers': 'authorization, x-firebase-gmpid' },
+      204,
+      'http://localhost:5173',
+      'authorization, x-firebase-gmpid',
+    ],
+    ['/db/a.json', app, 204, 'http://localhost:5173', 'content-type'],
+    ['/no/such/route', app, 204, 'http://localhost:5173', 'content-type'],
+    ['/db/a.json', {}, 204, '*', 'content-type'],
+    ['/analytics/api/events', own, 204, undefined, 'content-type'],
+    ['/analytics/api/events', { ...own, origin: 'http://localhost:5173' }, 403, undefined, undefined],
+    [
+      '/analytics/api/events',
+      { ...own, host: 'rebound.example:9000', origin: 'http://rebound.example:9000' },
+      403,
+      undefined,
+      undefined,
+    ],
+  ] as const)('answers the preflight of %s with %j: %i', async (url, headers, status, origin, allowed) => {
+    const reply = await emulator().app.inject({ method: 'OPTIONS', url, headers });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    expect(reply.headers['access-control-allow-headers']).toBe(allowed);
+    if (status !== 204) return;
+    expect(reply.body).toBe('');
+    expect(reply.headers['access-control-allow-methods']).toBe('GET, HEAD, PUT, PATCH, POST, DELETE');
+    expect(reply.headers['access-control-max-age']).toBe('86400');
+  });
+
+  it('gives preflight headers to preflights only', async () => {
+    const reply = await emulator().app.inject({ method: 'GET', url: '/db/a.json', headers: app });
+    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(reply.headers['access-control-allow-methods']).toBeUndefined();
+    expect(reply.headers['access-control-max-age']).toBeUndefined();
+  });
+
   it.each(['/db/products.json', '/db/products/%E0%A4%A.json', '/identitytoolkit.googleapis.com/v1/accounts:%ZZ'])(
     'names the origin on the reply to GET %s too',
     async (url) => {

@@ -65,7 +65,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/.settings')));
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/console')));
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/.inspect')));
-  registerCors(app);
+  await registerCors(app);
   // Writes into a data folder that is gone would be lost at the next start, and a read-only one is
   // meant to stay as it is: both are refused, and the log says why once each time it changes.
   // Made once every store has opened its file, before the first request.

@@ -13,7 +13,10 @@ vi.mock('fastify', async (importOriginal) => {
   const fastify = await importOriginal<typeof Fastify>();
   const watched = ((options: object) => {
     const app = fastify.default(options);
-    app.addHook('onRoute', (route) => void registered.push(route.url));
+    app.addHook('onRoute', (route) => {
+      // The CORS plugin's catch-all answers preflights on any path and never gives out the app page.
+      if (route.method !== 'OPTIONS' || route.url !== '*') registered.push(route.url);
+    });
     return app;
   }) as unknown as typeof fastify.default;
   return { ...fastify, default: watched };
