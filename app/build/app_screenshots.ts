@@ -71,10 +71,10 @@ function catalogueSvg({ width, height }: ScreenshotSpec): string {
 
 async function renderScreenshots(): Promise<Map<string, Buffer>> {
   const shots = new Map<string, Buffer>();
-  for (const spec of SCREENSHOTS) {
+  for (const screenshot of SCREENSHOTS) {
     shots.set(
-      spec.fileName,
-      await sharp(Buffer.from(catalogueSvg(spec)))
+      screenshot.fileName,
+      await sharp(Buffer.from(catalogueSvg(screenshot)))
         .png({ compressionLevel: 9 })
         .toBuffer(),
     );
