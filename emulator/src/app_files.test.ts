@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Emulator } from './server.ts';
-import { acceptsCoding, IMMUTABLE, noneMatchHits } from './app_files.ts';
+import { explicitCodings, IMMUTABLE } from './app_files.ts';
 import { testOptions } from './testing/options.ts';
 
 const PAGE = '<!doctype html><title>MyShop</title>';
@@ -66,7 +66,11 @@ describe('serving the built app', () => {
     ['gzip, deflate, br, zstd', 'br'],
     ['gzip', 'gzip'],
     ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
     ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip;q=0, *', 'br'],
+    ['*;q=0, gzip', 'gzip'],
     ['identity', undefined],
     ['', undefined],
   ])('Accept-Encoding %j gets %s, the same bytes once decoded', async (accept, encoding) => {
@@ -155,45 +159,59 @@ describe('serving the built app', () => {
   });
 });
 
-it('passes over a compressed copy that links out of the folder and sends the file itself', async () => {
+it('refuses a compressed copy that links out of the folder', async () => {
   const emulator = await buildServer(testOptions({ appDir: fixture() }));
   const reply = await emulator.app.inject({ url: '/robots-copy.txt', headers: { 'accept-encoding': 'gzip' } });
-  expect(reply.statusCode).toBe(200);
-  expect(reply.headers['content-encoding']).toBeUndefined();
-  expect(reply.body).toBe('User-agent: *');
+  expect(reply.statusCode).toBe(404);
+  expect(reply.body).toBe('Not Found');
   await emulator.app.close();
 });
 
-describe('Accept-Encoding', () => {
+describe('Accept-Encoding restated for the copies we keep', () => {
   it.each([
-    ['gzip, br', 'br', true],
-    [' BR ; q=1.0 ,gzip;q=0', 'br', true],
-    [' BR ; q=1.0 ,gzip;q=0', 'gzip', false],
-    ['gzip;q=0.000', 'gzip', false],
-    ['br;q=abc', 'br', false],
-    [',,', 'gzip', false],
-    ['', 'gzip', false],
-    ['*', 'br', true],
+    ['gzip, br', 'br;q=1, gzip;q=1'],
+    [' BR ; q=1.0 ,gzip;q=0', 'br;q=1'],
+    ['gzip;q=0.000', 'identity'],
+    ['br;q=abc, gzip;q=0.5', 'gzip;q=0.5'],
+    [',,', 'identity'],
+    ['', 'identity'],
+    ['deflate, identity', 'identity'],
+    ['*', 'br;q=1, gzip;q=1'],
     // A named coding's own weight holds over the wildcard's.
-    ['br;q=0, *', 'br', false],
-    ['br;q=0, *', 'gzip', true],
-    ['*;q=0, gzip', 'gzip', true],
-    ['*;q=0, gzip', 'br', false],
-  ])('%j takes %s: %s', (header, coding, expected) => {
-    expect(acceptsCoding(header, coding)).toBe(expected);
+    ['br;q=0, *', 'gzip;q=1'],
+    ['gzip;q=0, *;q=0.5', 'br;q=0.5'],
+    ['*;q=0, gzip', 'gzip;q=1'],
+  ])('%j as %j', (header, expected) => {
+    expect(explicitCodings(header)).toBe(expected);
   });
 });
 
 describe('If-None-Match', () => {
-  it.each([
-    [undefined, false],
-    ['"a-1"', true],
-    ['"b-2", "a-1"', true],
-    ['W/"a-1"', true],
-    ['*', true],
-    ['"a-2"', false],
-    ['"a-1-br"', false],
-  ])('%j against "a-1": %s', (header, expected) => {
-    expect(noneMatchHits(header, '"a-1"')).toBe(expected);
+  let emulator: Emulator;
+  let tag: string;
+  beforeAll(async () => {
+    emulator = await buildServer(testOptions({ appDir: fixture() }));
+    const head = await emulator.app.inject({ method: 'HEAD', url: '/sw.js' });
+    tag = String(head.headers.etag);
+  });
+  afterAll(() => emulator.app.close());
+
+  const opaque = (etag: string) => etag.replace(/^W\//, '');
+  it.each<[string, (etag: string) => string | undefined, number]>([
+    ['no header', () => undefined, 200],
+    ['the tag', (etag) => etag, 304],
+    ['a list holding it', (etag) => `"other", ${etag}`, 304],
+    ['its strong form', (etag) => opaque(etag), 304],
+    ['its weak form', (etag) => `W/${opaque(etag)}`, 304],
+    ['*', () => '*', 304],
+    ['another tag', () => '"a-1"', 200],
+  ])('%s answers %i', async (_name, header, status) => {
+    const value = header(tag);
+    const reply = await emulator.app.inject({
+      url: '/sw.js',
+      headers: value === undefined ? {} : { 'if-none-match': value },
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['cache-control']).toBe('no-cache');
   });
 });

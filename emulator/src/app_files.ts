@@ -1,54 +1,38 @@
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import { isServicePath } from '../../shared/service_paths.ts';
 
 // Serves the built app as a production host would: files precompressed at build time, long-lived caching for
 // content-hashed assets, the page itself for client-side routes, and a plain 404 for anything else.
+// @fastify/static sends the files (ETag/304, HEAD, ranges, traversal checks); what stays here is ours.
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
-};
-
-/** Encodings we look for beside a file, in the order we prefer them. */
-const ENCODINGS = [
-  { name: 'br', suffix: '.br' },
-  { name: 'gzip', suffix: '.gz' },
-] as const;
+/** The copies the build writes beside each file, in the order we prefer them at equal weight. */
+const CODINGS = ['br', 'gzip'] as const;
 
 /** The bundler names its output `name-<8 char hash>.ext` under `/assets/`; public files keep their names. */
 const HASHED = /^\/assets\/(?:.*\/)?[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-function contentTypeOf(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
+/** Where the library's type table differs from what hosting sends (scripts are text/javascript, RFC 9239). */
+const OWN_TYPES: Record<string, string> = {
+  'application/javascript; charset=utf-8': 'text/javascript; charset=utf-8',
+  'application/manifest+json': 'application/manifest+json; charset=utf-8',
+};
+
+/** Thrown when a file's real path (symlinks followed) lies outside the served folder. */
+class OutsideFolder extends Error {}
 
 function cacheControlOf(urlPath: string): string {
   return HASHED.test(urlPath) ? IMMUTABLE : 'no-cache';
 }
 
 /** The weight the client gives each coding it names (`*` included), lower-cased; a malformed weight counts as 0. */
-function codingWeights(header: string | undefined): Map<string, number> {
+function codingWeights(header: string): Map<string, number> {
   const weights = new Map<string, number>();
-  for (const part of (header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
     if (!coding?.trim()) continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
@@ -58,46 +42,25 @@ function codingWeights(header: string | undefined): Map<string, number> {
   return weights;
 }
 
+/** A coding's own weight when named, else the weight of `*`, which stands for every coding not named. */
+function codingWeight(weights: Map<string, number>, coding: string): number {
+  return weights.get(coding) ?? weights.get('*') ?? 0;
+}
+
 /**
- * Whether the client takes `coding`: by its own weight when named, else by the weight of `*`,
- * which stands for every coding not named (so `br;q=0, *` refuses brotli and takes gzip).
+ * Accept-Encoding restated as the weight of each copy we keep. The library reads `*` as gzip, so
+ * `gzip;q=0, *` would get gzip and `*` alone would never get brotli; named weights leave it nothing to guess.
  */
-export function acceptsCoding(header: string | undefined, coding: string): boolean {
+export function explicitCodings(header: string): string {
   const weights = codingWeights(header);
-  return (weights.get(coding) ?? weights.get('*') ?? 0) > 0;
+  const taken = CODINGS.map((coding) => ({ coding, weight: codingWeight(weights, coding) })).filter(
+    (c) => c.weight > 0,
+  );
+  return taken.length ? taken.map(({ coding, weight }) => `${coding};q=${weight}`).join(', ') : 'identity';
 }
 
-/** Whether an If-None-Match value matches the tag: `*` matches any, and tags compare weakly. */
-export function noneMatchHits(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  if (header.trim() === '*') return true;
-  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
-  return header.split(',').some((tag) => opaque(tag) === opaque(etag));
-}
-
-/** A file's stats, when it is a file whose real path (symlinks followed) lies inside root. */
-function fileStats(root: string, path: string): Stats | undefined {
-  try {
-    const real = realpathSync(path);
-    if (!real.startsWith(root + sep)) return undefined;
-    const stats = statSync(real);
-    return stats.isFile() ? stats : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The file under root a URL path names, or undefined when it names none or climbs out of root. */
-function fileFor(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const path = resolve(join(root, decoded));
-  return path.startsWith(root + sep) ? path : undefined;
+function urlPathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? '/';
 }
 
 function isAppRoute(urlPath: string): boolean {
@@ -106,53 +69,49 @@ function isAppRoute(urlPath: string): boolean {
   return !last.includes('.');
 }
 
-function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  root: string,
-  path: string,
-  urlPath: string,
-): FastifyReply {
-  const accept = request.headers['accept-encoding'];
-  let chosen = { path, stats: fileStats(root, path), encoding: undefined as string | undefined };
-  for (const { name, suffix } of ENCODINGS) {
-    if (!acceptsCoding(accept, name)) continue;
-    const stats = fileStats(root, path + suffix);
-    if (stats) {
-      chosen = { path: path + suffix, stats, encoding: name };
-      break;
-    }
-  }
-  const stats = chosen.stats;
-  if (!stats) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${chosen.encoding ? `-${chosen.encoding}` : ''}"`;
-  reply
-    .header('content-type', contentTypeOf(path))
-    .header('cache-control', cacheControlOf(urlPath))
-    .header('vary', 'Accept-Encoding')
-    .header('etag', etag)
-    .header('last-modified', stats.mtime.toUTCString());
-  if (chosen.encoding) reply.header('content-encoding', chosen.encoding);
-
-  if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
-
-  reply.header('content-length', stats.size);
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(createReadStream(chosen.path));
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 }
 
 /** Answers GET and HEAD for the built app in `appDir`; other misses keep the JSON 404 API callers read. */
-export function registerAppFiles(app: FastifyInstance, appDir: string): void {
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   // Real path: a root reached through a symlink still contains its own files.
   const root = realpathSync(resolve(appDir));
-  const index = join(root, 'index.html');
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send({ error: 'Not Found' });
-    const urlPath = request.url.split('?')[0] ?? '/';
-    const file = urlPath.endsWith('/') ? fileFor(root, `${urlPath}index.html`) : fileFor(root, urlPath);
-    if (file && fileStats(root, file)) return sendFile(request, reply, root, file, urlPath);
-    if (isAppRoute(urlPath)) return sendFile(request, reply, root, index, '/index.html');
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request) => {
+      const accept = request.headers['accept-encoding'];
+      if (accept !== undefined) request.headers['accept-encoding'] = explicitCodings(accept);
+    });
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      const type = reply.getHeader('content-type');
+      const own = typeof type === 'string' ? OWN_TYPES[type] : undefined;
+      if (own) reply.header('content-type', own);
+      return payload;
+    });
+    // A path that climbs out, or a link planted in the folder that leads out of it, names no file of ours.
+    scope.setErrorHandler((error: Error & { code?: string }, _request, reply) => {
+      if (error instanceof OutsideFolder || error.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(reply);
+      throw error;
+    });
+
+    await scope.register(fastifyStatic, {
+      root,
+      preCompressed: true,
+      cacheControl: false,
+      // The library checks the path's text; this checks where it really leads, compressed copies included.
+      onFile: (path) => {
+        if (!realpathSync(path).startsWith(root + sep)) throw new OutsideFolder(path);
+      },
+      setHeaders: (reply) => {
+        reply.header('cache-control', cacheControlOf(urlPathOf(reply.request)));
+        reply.header('vary', 'Accept-Encoding');
+      },
+    });
+
+    scope.setNotFoundHandler((request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send({ error: 'Not Found' });
+      if (isAppRoute(urlPathOf(request))) return reply.sendFile('index.html');
+      return notFound(reply);
+    });
   });
 }

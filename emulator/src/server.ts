@@ -90,7 +90,7 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   await registerRulesRoutes(app, context);
   await registerConsole(app);
 
-  if (options.appDir && existsSync(options.appDir)) registerAppFiles(app, options.appDir);
+  if (options.appDir && existsSync(options.appDir)) await registerAppFiles(app, options.appDir);
   folder.watch = new DataFolderWatch(options.dataDir);
 
   if (options.importDir) await importSnapshot(context, options.importDir);

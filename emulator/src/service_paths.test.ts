@@ -14,8 +14,11 @@ vi.mock('fastify', async (importOriginal) => {
   const watched = ((options: object) => {
     const app = fastify.default(options);
     app.addHook('onRoute', (route) => {
-      // The CORS plugin's catch-all answers preflights on any path and never gives out the app page.
-      if (route.method !== 'OPTIONS' || route.url !== '*') registered.push(route.url);
+      // The CORS plugin's catch-all answers preflights on any path and never gives out the app page;
+      // the built app's own catch-all is what gives it out, and only off the service paths.
+      if (route.url === '*' && route.method === 'OPTIONS') return;
+      if (route.url === '/*' && String(route.method) === 'HEAD,GET') return;
+      registered.push(route.url);
     });
     return app;
   }) as unknown as typeof fastify.default;
