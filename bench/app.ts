@@ -8,7 +8,7 @@
 // are of the medians. Last, a 10,000-product catalogue: its first tile, and the long tasks of a fast
 // scroll through it at 1x and 4x CPU.
 //
-//   node --import tsx bench/app.ts [--runs N] [--sizes-only | --floor-only | --scroll-only]
+//   node --import tsx bench/app.ts [--runs N] [--sizes-only | --floor-only | --scroll-only] [--requests]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +36,7 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 const SIZES_ONLY = process.argv.includes('--sizes-only');
 const FLOOR_ONLY = process.argv.includes('--floor-only');
 const SCROLL_ONLY = process.argv.includes('--scroll-only');
+const LIST_REQUESTS = process.argv.includes('--requests');
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -203,6 +204,8 @@ interface Start {
   catalogue: number;
   /** The page's largest contentful paint once loaded: when, and what it was. */
   largest: [number, string];
+  /** Each request done by the first tile: address, bytes on the wire, when it ended. */
+  done: [string, number, number][];
 }
 
 async function coldStart(
@@ -236,6 +239,7 @@ async function coldStart(
       requests: 1 + done.length,
       longTasks: tasks.filter(([start, duration]) => start < tileAt && duration > 50).map(([, duration]) => duration),
       catalogue: catalogue?.responseEnd ?? Number.NaN,
+      done: done.map((entry): [string, number, number] => [entry.name, entry.transferSize, entry.responseEnd]),
     };
   }, tile);
   // The largest paint is known once the page has loaded and its pictures have faded in.
@@ -252,6 +256,17 @@ async function coldStart(
 
 const spread = (values: number[], digits = 0) =>
   `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
+
+/** The requests of the app's start with the median first tile, each with its bytes and when it ended. */
+function listRequests(runs: Start[], cpu: number): void {
+  const sorted = [...runs].sort((a, b) => a.tile - b.tile);
+  const run = sorted[Math.floor(sorted.length / 2)]!;
+  console.log(`  ${cpu}x CPU app, requests done by the first tile at ${run.tile.toFixed(0)} ms (the median start):`);
+  for (const [name, bytes, end] of [...run.done].sort((a, b) => a[2] - b[2])) {
+    const url = new URL(name);
+    console.log(`    ${end.toFixed(0).padStart(6)} ms ${kb(bytes).padStart(9)}  ${url.pathname}`);
+  }
+}
 
 /** Floor and app side by side, at 1x and 4x CPU, each round running all four one after the other. */
 async function againstTheFloor(browser: Browser, outDir: string): Promise<void> {
@@ -294,6 +309,7 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
             (name === 'app' ? `; catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms` : ''),
         );
       }
+      if (LIST_REQUESTS) listRequests(app, cpu);
       const ratio = (pick: (start: Start) => number) => median(app.map(pick)) / Math.max(1, median(floor.map(pick)));
       const tileRatio = ratio((run) => run.tile);
       const byteRatio = ratio((run) => run.bytes);
