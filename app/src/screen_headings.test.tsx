@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -100,7 +100,8 @@ describe('every screen names itself and takes the focus to its heading when it o
 
   it('the sign-in screen: its logo is the heading, and the title follows the mode', async () => {
     renderWithStores(<AuthScreen />, { auth: signedOutAuth() });
-    expect(screen.getByRole('heading', { level: 1, name: 'MyShop' })).toHaveFocus();
+    const heading = screen.getByRole('heading', { level: 1, name: 'MyShop' });
+    await waitFor(() => expect(heading).toHaveFocus());
     expect(title.get()).toBe('Log in · MyShop');
     await userEvent.click(screen.getByRole('button', { name: 'SIGNUP INSTEAD' }));
     expect(title.get()).toBe('Sign up · MyShop');

@@ -27,8 +27,12 @@ export function useFocusOnOpen<T extends HTMLElement>(): (element: T | null) => 
   return useCallback((element: T | null) => {
     if (!element || done.current) return;
     done.current = true;
-    element.focus({ preventScroll: true });
     element.addEventListener('keydown', tabToFirstControl);
+    // Once the render that put it in the page has ended, still before that frame is drawn: a focus
+    // now would make the browser lay out a page whose styles have not yet been inserted.
+    queueMicrotask(() => {
+      if (element.isConnected) element.focus({ preventScroll: true });
+    });
   }, []);
 }
 
