@@ -16,8 +16,8 @@ const config: KnipConfig = {
       ],
       project: ['bench/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'shared/**/*.ts', '*.ts'],
       // The workspaces themselves (`npm run … -w app`) and their packages, which tools at the root
-      // read too (the build, server types, the app's font).
-      ignoreDependencies: ['app', 'emulator', 'vite', 'fastify', '@fontsource/lato'],
+      // read too (the build, server types, the app's font, the packaged images' encoder).
+      ignoreDependencies: ['app', 'emulator', 'vite', 'fastify', '@fontsource/lato', 'sharp'],
       // Vitest reads the journeys' global setup relative to the repository, knip relative to the config.
       ignoreUnresolved: ['e2e/support/global_setup.ts'],
     },

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'app/public/assets/images');
@@ -63,7 +64,10 @@ try {
   await page.locator('.logo').screenshot({ path: join(out, 'logo.png'), omitBackground: true });
   await page.setContent(placeholder);
   await page.evaluate(() => document.fonts.ready);
-  await page.locator('.ph').screenshot({ path: join(out, 'product-placeholder.jpg'), type: 'jpeg', quality: 82 });
+  // mozjpeg at 60 keeps the gradient smooth at half the bytes of the browser's own encoder: the
+  // catalogue's first frame waits for this picture.
+  const drawn = await page.locator('.ph').screenshot({ type: 'png' });
+  await sharp(drawn).jpeg({ quality: 60, mozjpeg: true }).toFile(join(out, 'product-placeholder.jpg'));
   console.log(`wrote logo.png and product-placeholder.jpg to ${out}`);
 } finally {
   await browser.close();
