@@ -4,7 +4,7 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { catalogueTiles, identity, logIn, uniqueEmail, writeProduct } from './support/accounts.ts';
-import { closeBrowser, emulatorUrl, newDevice, settled } from './support/browser.ts';
+import { closeBrowser, emulatorUrl, newDevice, pageFadeDone, settled } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
@@ -265,9 +265,7 @@ describe('coming back to a list', () => {
     await context.close();
   });
 
-  // Known fault: now and then the own products' list is put back to the top a moment after it was
-  // scrolled (before the edit form opens), so back finds it at 0; kept here until that is mended.
-  it.skip('finds the own products where it left them', async () => {
+  it('finds the own products where it left them', async () => {
     const account = await identity('signUp', uniqueEmail('scroll'));
     for (let index = 0; index < 10; index += 1) await writeProduct(account, `Scroll ${index}`);
     const { context, page } = await newDevice({ ...PHONE, viewport: { width: 412, height: 500 } });
@@ -275,6 +273,7 @@ describe('coming back to a list', () => {
     // Own products, back from the edit form.
     await openFromDrawer(page, 'Manage Products');
     await page.getByRole('list', { name: 'Your products' }).getByRole('listitem').first().waitFor();
+    await pageFadeDone(page);
     await scrollTo(page, 'user-products-scroll', 80);
     await page
       .getByRole('button', { name: /^Edit / })

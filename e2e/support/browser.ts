@@ -71,3 +71,12 @@ export async function settled(page: Page): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
 }
+
+/**
+ * Resolves once no page fade is running. While one runs the page takes no taps (they land on the
+ * document), so Playwright retries a click and scrolls its target into view again on the way,
+ * moving a list the journey had scrolled.
+ */
+export async function pageFadeDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeViewTransition === null);
+}
