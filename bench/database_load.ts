@@ -6,9 +6,9 @@
 //   node --import tsx bench/database_load.ts
 //   BENCH_BASELINE=/path/to/other/checkout   also runs that checkout's emulator, side by side, each round
 //   BENCH_PARTS=memory,mixed,small            picks parts (all by default); BENCH_ROUNDS=3, BENCH_MIXED_SECONDS=30
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
 import {
   agent,
@@ -20,19 +20,23 @@ import {
   products,
   PROJECT,
   quantile,
-  rate,
   resetPeak,
   rssMb,
   sleep,
   spread,
+  runChild,
   startBareServer,
   timed,
 } from './support/database.ts';
+import type { MixedLoad } from './support/mixed_load.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const MIXED_MS = (Number(process.env.BENCH_MIXED_SECONDS) || 30) * 1000;
 const SETTLE_MS = 3000;
-const BROWSER_ENCODINGS = 'gzip, deflate, br';
+const IN_FLIGHT_READS = 8;
+const MIXED_LOAD = join(import.meta.dirname, 'support/mixed_load.ts');
+// The small reads' load comes from wrk, outside this process: a Node client was the limit before.
+const WRK = findOnPath('wrk');
 
 interface Target {
   name: string;
@@ -46,6 +50,13 @@ if (process.env.BENCH_BASELINE) {
 const parts = new Set((process.env.BENCH_PARTS ?? 'memory,mixed,small').split(','));
 
 /** Figures by target, then by name, one value per round. */
+function findOnPath(name: string): string | undefined {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, name))
+    .find((file) => existsSync(file));
+}
+
 const figures = new Map<Target, Map<string, number[]>>(targets.map((t) => [t, new Map()]));
 function record(target: Target, name: string, value: number): void {
   const byName = figures.get(target)!;
@@ -157,40 +168,23 @@ async function mixedRound(
     for (let i = 0; i < 300; i++) alone.push(await timed('GET', small));
     record(target, 'small read alone, p99 ms', quantile(alone, 0.99));
 
-    // Full GETs as a browser asks, writes of one field and of a favourite, and one client timing small reads.
+    // Full GETs as a browser asks and writes of one field and of a favourite, from a process of their
+    // own, while this one times small reads one at a time.
     resetPeak(pid);
-    const end = performance.now() + MIXED_MS;
-    const loops = (count: number, work: (i: number) => Promise<unknown>) =>
-      Array.from({ length: count }, async () => {
-        for (let i = 0; performance.now() < end; i++) await work(i);
-      });
-    const probe: number[] = [];
-    let fullGets = 0;
-    let writes = 0;
     const own = ids.filter((_, i) => i % 10_000 === 0);
-    await Promise.all([
-      ...loops(2, async () => {
-        await get(catalogue, { 'accept-encoding': BROWSER_ENCODINGS });
-        fullGets++;
-      }),
-      ...loops(1, async (i) => {
-        await timed(
-          'PUT',
-          `${emulator.url}/db/products/${own[i % own.length]}/price.json?auth=${owner}`,
-          String(10 + (i % 90)),
-        );
-        writes++;
-      }),
-      ...loops(1, async (i) => {
-        await timed(
-          'PUT',
-          `${emulator.url}/db/userFavorites/shopper/${ids[i % 500]}.json?auth=${shopper}`,
-          i % 2 ? 'true' : 'false',
-        );
-        writes++;
-      }),
-      ...loops(1, async () => probe.push(await timed('GET', small))),
-    ]);
+    const load: MixedLoad = {
+      url: emulator.url,
+      owner: owner!,
+      shopper: shopper!,
+      own,
+      favourites: ids.slice(0, 500),
+      ms: MIXED_MS,
+    };
+    const loadDone = runChild(process.execPath, ['--import', 'tsx', MIXED_LOAD, JSON.stringify(load)]);
+    const probe: number[] = [];
+    const end = performance.now() + MIXED_MS;
+    while (performance.now() < end) probe.push(await timed('GET', small));
+    const { fullGets, writes } = JSON.parse(await loadDone) as { fullGets: number; writes: number };
     record(target, 'under load: small read p99 ms', quantile(probe, 0.99));
     record(target, 'under load: small read median ms', median(probe));
     record(target, 'under load: full GETs/s', fullGets / (MIXED_MS / 1000));
@@ -202,6 +196,15 @@ async function mixedRound(
   }
 }
 
+/** Requests per second wrk reaches at `url` with 8 connections, each sending its next request once answered. */
+async function wrkRate(url: string, seconds: number): Promise<number> {
+  const output = await runChild(WRK!, ['-t', '2', '-c', String(IN_FLIGHT_READS), '-d', `${seconds}s`, url]);
+  const match = /Requests\/sec:\s+([\d.]+)/.exec(output);
+  if (!match) throw new Error(`wrk printed no rate:\n${output}`);
+  if (/Non-2xx/.test(output)) throw new Error(`wrk got answers other than 200:\n${output}`);
+  return Number(match[1]);
+}
+
 async function smallRound(target: Target): Promise<void> {
   const { dataDir, tokens } = await prepareStore('small', { 'products/p1': catalogueItem });
   const emulator = await start(target, dataDir);
@@ -210,13 +213,18 @@ async function smallRound(target: Target): Promise<void> {
     const body = await get(url);
     const bare = await startBareServer(body);
     try {
-      await rate(8, 500, () => get(url));
-      await rate(8, 500, () => get(bare.url));
-      const ours = await rate(8, 4000, () => get(url));
-      const theirs = await rate(8, 4000, () => get(bare.url));
-      record(target, 'small reads, 8 in flight, req/s', ours);
-      record(target, 'bare node:http, same bytes, req/s', theirs);
-      record(target, 'small reads / bare node:http', ours / theirs);
+      // Warm both, then 3 turns each, alternating, so that a change in the machine's load hits both.
+      await wrkRate(url, 1);
+      await wrkRate(bare.url, 1);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let turn = 0; turn < 3; turn++) {
+        ours.push(await wrkRate(url, 3));
+        theirs.push(await wrkRate(bare.url, 3));
+      }
+      record(target, `small reads, ${IN_FLIGHT_READS} in flight, req/s`, median(ours));
+      record(target, 'bare node:http, same bytes, req/s', median(theirs));
+      record(target, 'small reads / bare node:http', median(ours) / median(theirs));
     } finally {
       await bare.stop();
     }
@@ -243,7 +251,9 @@ for (let round = 1; round <= ROUNDS; round++) {
       await mixedRound(target, prepared, Object.keys(catalogue));
     }
   }
-  if (parts.has('small')) {
+  if (parts.has('small') && !WRK) {
+    if (round === 1) console.log('small reads against bare node:http: skipped, wrk not found (apt-get install -y wrk)');
+  } else if (parts.has('small')) {
     for (const target of order) {
       console.log(`round ${round}: small reads against bare node:http, ${target.name} ...`);
       await smallRound(target);

@@ -182,3 +182,18 @@ export async function rate(lanes: number, ms: number, request: (lane: number) =>
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Runs a command to its end; resolves with what it printed on stdout, fails on a non-zero exit. */
+export function runChild(command: string, args: string[]): Promise<string> {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((done, fail) => {
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done(stdout) : fail(new Error(`${command} exited with ${code}:\n${stdout}${stderr}`)),
+    );
+  });
+}

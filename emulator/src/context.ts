@@ -67,6 +67,8 @@ export interface EmulatorOptions {
   publicUrl?: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Bytes of large database bodies held in memory at once; the rest wait on disk (default 32 MiB). */
+  bodyBudget?: number;
   /** Request log level (default warn: warnings and errors only). */
   logLevel?: LogLevel;
   /** Overrides of the default client timeouts. */

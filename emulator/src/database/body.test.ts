@@ -1,14 +1,29 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { readBody } from './body.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BodyBudget, readBody, SMALL_BODY, SpillFolder, type BodyOptions } from './body.ts';
 
-function read(chunks: string[], contentLength: string | undefined, limit = 10) {
+interface Result {
+  error: (Error & { code?: string }) | null;
+  body?: string;
+  release?: () => void;
+}
+
+function start(contentLength: string | undefined, options: BodyOptions) {
   const payload = new PassThrough();
-  const result = new Promise<{ error: (Error & { code?: string }) | null; body?: string }>((resolve) =>
-    readBody(contentLength === undefined ? {} : { 'content-length': contentLength }, payload, limit, (error, body) =>
-      resolve({ error, body: body?.toString() }),
+  const result = new Promise<Result>((resolve) =>
+    readBody(
+      contentLength === undefined ? {} : { 'content-length': contentLength },
+      payload,
+      options,
+      (error, body, release) => resolve({ error, body: body?.toString(), release }),
     ),
   );
+  return { payload, result };
+}
+
+function read(chunks: string[], contentLength: string | undefined, options: BodyOptions = { limit: 10 }) {
+  const { payload, result } = start(contentLength, options);
   for (const chunk of chunks) payload.write(chunk);
   payload.end();
   return result;
@@ -33,5 +48,86 @@ describe('readBody', () => {
   ])('refuses %s', async (_name, chunks, length, code) => {
     const { error } = await read(chunks, length);
     expect(error?.code).toBe(code);
+  });
+});
+
+describe('readBody within a byte budget', () => {
+  const spill = new SpillFolder();
+  afterEach(() => spill.close());
+  const large = (fill: string) => fill.repeat(SMALL_BODY);
+  const spilled = (): string[] => {
+    const dir = spill.file().replace(/[^/]+$/, '');
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
+
+  it.each([
+    ['declared', (body: string) => String(body.length)],
+    ['chunked', () => undefined],
+  ])(
+    'keeps a %s body that does not fit on disk until the budget has room, then gives it whole',
+    async (_name, length) => {
+      const budget = new BodyBudget(SMALL_BODY * 2);
+      const options = { limit: SMALL_BODY * 10, budget, spill };
+      const first = await read([large('a')], length(large('a')), options);
+      expect(budget.inUse).toBe(SMALL_BODY);
+      const second = start(length(large('bc')), options);
+      second.payload.write(large('b'));
+      second.payload.end(large('c'));
+      // Received, but waiting on disk behind the first.
+      await new Promise((done) => setTimeout(done, 50));
+      expect(spilled()).toHaveLength(1);
+      first.release!();
+      first.release!();
+      const { error, body, release } = await second.result;
+      expect(error).toBeNull();
+      expect(body).toBe(large('b') + large('c'));
+      expect(budget.inUse).toBe(SMALL_BODY * 2);
+      expect(spilled()).toHaveLength(0);
+      release!();
+      expect(budget.inUse).toBe(0);
+    },
+  );
+
+  it('lets small bodies by, however full the budget', async () => {
+    const budget = new BodyBudget(1);
+    const big = await read([large('a')], undefined, { limit: SMALL_BODY * 2, budget, spill });
+    const small = await read(['{"a":1}'], '7', { limit: 100, budget, spill });
+    expect(small).toEqual({ error: null, body: '{"a":1}' });
+    big.release!();
+  });
+
+  it('takes a body larger than the budget once the budget is empty', async () => {
+    const budget = new BodyBudget(10);
+    const { error, body } = await read([large('a')], String(SMALL_BODY), { limit: SMALL_BODY, budget, spill });
+    expect(error).toBeNull();
+    expect(body).toHaveLength(SMALL_BODY);
+  });
+
+  it('gives the budget back and leaves no file when a waiting body turns out malformed', async () => {
+    const budget = new BodyBudget(SMALL_BODY);
+    const options = { limit: SMALL_BODY * 10, budget, spill };
+    const first = await read([large('a')], String(SMALL_BODY), options);
+    const short = await read([large('b')], String(SMALL_BODY * 2), options);
+    expect(short.error?.code).toBe('FST_ERR_CTP_INVALID_CONTENT_LENGTH');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(spilled()).toHaveLength(0);
+    first.release!();
+    expect(budget.inUse).toBe(0);
+  });
+});
+
+describe('BodyBudget', () => {
+  it('grants in the order asked, and nobody overtakes a waiting body', async () => {
+    const budget = new BodyBudget(10);
+    const granted: string[] = [];
+    expect(budget.tryTake(8)).toBe(true);
+    const a = budget.take(5).then(() => granted.push('a'));
+    const b = budget.take(2).then(() => granted.push('b'));
+    // 2 would fit, but a is waiting first.
+    expect(budget.tryTake(2)).toBe(false);
+    budget.give(8);
+    await Promise.all([a, b]);
+    expect(granted).toEqual(['a', 'b']);
+    expect(budget.inUse).toBe(7);
   });
 });

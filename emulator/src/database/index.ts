@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
-import { readBody } from './body.ts';
+import { BodyBudget, readBody, SpillFolder } from './body.ts';
 import { ReplyCache } from './cache.ts';
 import { chooseEncoding, compress, MIN_COMPRESSED } from './compression.ts';
 import { DatabaseError, isValidKey, parsePath } from './paths.ts';
@@ -12,9 +12,11 @@ import { Rules, StoredView, type WriteOp } from './rules/index.ts';
 import { SCHEMA, TreeStore, type ReplyParts } from './store.ts';
 import { isStorageFull, openStorage, storageMessage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
-import { PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
+import { LARGE_BODY, PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
 import { WriterThread, type WriterControl } from './writer_thread.ts';
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { denialLine, type RuleInfo, type TraceEntry } from './rules/explain.ts';
 import { writeTreeJson } from './tree_json.ts';
 import { TreeStreams } from './streams.ts';
@@ -306,6 +308,22 @@ export function readAsAdmin(context: EmulatorContext, path: string): unknown {
   return stateOf(context).store.readValue(parsePath(path));
 }
 
+// A large write's body and reply are large buffers this thread lets go once answered; with nothing else
+// to do it would not collect them for a long time, and the memory would stay taken. One collection
+// after the last large write in flight is answered gives it back.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
+let largeInFlight = 0;
+
+function collectAfter(reply: FastifyReply): void {
+  largeInFlight++;
+  reply.raw.once('close', () => {
+    // Each reply is young when answered, which a quick young-generation pass frees; the last one
+    // in flight also gets a full collection.
+    setImmediate(() => (--largeInFlight === 0 ? collect() : collect({ type: 'minor' })));
+  });
+}
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 const METHODS = new Set(['GET', 'PUT', 'POST', 'PATCH', 'DELETE']);
 
@@ -348,7 +366,12 @@ function pathOf(url: string): string[] {
 
 export async function registerDatabase(app: FastifyInstance, context: EmulatorContext): Promise<void> {
   const state = stateOf(context);
+  // Large bodies waiting for their write share one budget; what does not fit waits on disk.
+  const budget = new BodyBudget(context.options.bodyBudget);
+  const spill = new SpillFolder();
+  const holds = new WeakMap<FastifyRequest, () => void>();
   app.addHook('onClose', () => closeDatabase(context));
+  app.addHook('onClose', async () => spill.close());
   let waited: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     warm(state).catch((error: unknown) => app.log.warn(`the reply cache was not warmed: ${String(error)}`)),
@@ -474,6 +497,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     }
 
     const body = Buffer.isBuffer(request.body) ? request.body : new Uint8Array(0);
+    if (body.byteLength >= LARGE_BODY) collectAfter(reply);
     // Writes run one at a time: one queued behind large ones is the server's delay, not an idle client.
     const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
     socket?.setTimeout?.(0);
@@ -486,6 +510,8 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       name: method === 'POST' ? state.pushId() : '',
     });
     socket?.setTimeout?.(app.server.timeout);
+    // The body is gone from memory with its write: the next one may come in.
+    holds.get(request)?.();
     if (!result.ok) {
       if (result.internal) reply.log.error(result.internal);
       if (result.trace) denied('write', result.trace);
@@ -505,9 +531,20 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     async (scope) => {
       // Bodies are read raw whatever their content type: the hosted service parses them itself.
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', (request, payload, done) =>
-        readBody(request.headers, payload, context.options.bodyLimit, done),
-      );
+      scope.addHook('onRequest', async (request, reply) => {
+        // However a request ends, its body's share of the budget comes back.
+        reply.raw.once('close', () => holds.get(request)?.());
+      });
+      scope.addContentTypeParser('*', (request, payload, done) => {
+        const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
+        // A body waiting its turn is the server's delay, not an idle client.
+        const waiting = (waits: boolean): void => void socket?.setTimeout?.(waits ? 0 : app.server.timeout);
+        const options = { limit: context.options.bodyLimit, budget, spill, waiting };
+        readBody(request.headers, payload, options, (error, body, release) => {
+          if (release) holds.set(request, release);
+          done(error, body);
+        });
+      });
       scope.setErrorHandler((error: { code?: string; statusCode?: number; message: string }, _request, reply) => {
         if (error instanceof DatabaseError) {
           const body = error.trace

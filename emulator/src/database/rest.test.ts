@@ -422,6 +422,21 @@ describe('bad input changes nothing', () => {
     }
   });
 
+  it('answers and stores every large write sent at once, those past the body budget waiting on disk', async () => {
+    const queued = await startDatabase({ rules: OPEN_RULES, bodyBudget: 100 * 1024 });
+    try {
+      const bodies = Array.from({ length: 6 }, (_, i) => JSON.stringify(String(i).repeat(80 * 1024)));
+      const replies = await Promise.all(bodies.map((body, i) => queued.request('PUT', `/db/big/${i}.json`, body)));
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(replies.map((reply) => reply.body)).toEqual(bodies);
+      for (const [i, body] of bodies.entries()) {
+        expect((await queued.request('GET', `/db/big/${i}.json`)).body).toBe(body);
+      }
+    } finally {
+      await queued.app.close();
+    }
+  });
+
   it('writes the server time for a timestamp server value', async () => {
     const before = Date.now();
     await db.request('PUT', '/db/t.json', '{".sv":"timestamp"}');

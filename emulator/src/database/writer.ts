@@ -93,24 +93,25 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
  * The writes a request asks for and the reply it gets. The request's body is let go once read and the
  * body's text is dropped on return, so a large write holds only its tree while it is applied.
  */
-function operations(request: WriteRequest): { ops: WriteOp[]; reply: Uint8Array } {
+function operations(request: WriteRequest): { ops: WriteOp[]; reply: () => Uint8Array } {
   const { method, path, body, name } = request;
   request.body = NO_BODY;
-  if (method === 'DELETE') return { ops: [{ path, value: null }], reply: Buffer.from('null') };
+  if (method === 'DELETE') return { ops: [{ path, value: null }], reply: () => Buffer.from('null') };
   const raw = UTF8.decode(body);
   if (method === 'PATCH') {
     const value = parseBody(raw);
     // The reply is the update as sent: taken before the update's values are normalised in place.
     const reply = Buffer.from(JSON.stringify(value));
-    return { ops: patchOps(path, value, raw), reply };
+    return { ops: patchOps(path, value, raw), reply: () => reply };
   }
   if (method === 'POST') {
     const ops = [{ path: [...path, name], value: normalizeParsed(parseBody(raw), path.length + 1, raw) }];
-    return { ops, reply: Buffer.from(JSON.stringify({ name })) };
+    return { ops, reply: () => Buffer.from(JSON.stringify({ name })) };
   }
   const value = normalizeParsed(parseBody(raw), path.length, raw);
-  // What was written, not a read of the node back (which may be huge).
-  return { ops: [{ path, value }], reply: storedJson(value) };
+  // What was written, not a read of the node back (which may be huge); built once the write is done,
+  // so the tree and its text are not both held while the rows go in.
+  return { ops: [{ path, value }], reply: () => storedJson(value) };
 }
 
 export class TreeWriter {
@@ -125,9 +126,13 @@ export class TreeWriter {
     this.rules = rules;
   }
 
-  write(request: WriteRequest): WriteResult {
+  /**
+   * Runs one write. `settle` (for a large body) is called between its steps: once the body is parsed,
+   * and once the rows are in, so that what a step leaves behind is gone before the next one adds to it.
+   */
+  write(request: WriteRequest, settle?: () => void): WriteResult {
     try {
-      return this.apply(request);
+      return this.apply(request, settle);
     } catch (error) {
       if (error instanceof Denied) {
         return { ok: false, status: error.status, message: error.message, trace: error.explanation };
@@ -138,8 +143,9 @@ export class TreeWriter {
     }
   }
 
-  private apply(request: WriteRequest): WriteResult {
+  private apply(request: WriteRequest, settle?: () => void): WriteResult {
     const { ops, reply } = operations(request);
+    settle?.();
     // Rules, the write and its index entries commit together or not at all.
     this.store.transaction(() => {
       const view = new StoredView(this.store);
@@ -148,6 +154,7 @@ export class TreeWriter {
       }
       for (const op of ops) this.store.set(op.path, op.value);
     });
-    return { ok: true, reply, written: ops.map((op) => [...op.path]) };
+    settle?.();
+    return { ok: true, reply: reply(), written: ops.map((op) => [...op.path]) };
   }
 }

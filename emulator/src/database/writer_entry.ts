@@ -60,7 +60,7 @@ parentPort!.on('message', (message: Message) => {
   }
   const { request } = message;
   const large = request.body.byteLength >= LARGE_BODY;
-  const result = writer.write(request);
+  const result = writer.write(request, large ? collect : undefined);
   if (result.ok) {
     const [reply, transfer] = transferable(result.reply);
     parentPort!.postMessage({ id, result: { ...result, reply } }, transfer);

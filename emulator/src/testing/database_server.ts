@@ -34,7 +34,7 @@ export interface TestDatabase extends Emulator {
 }
 
 export async function startDatabase(
-  options: { rules?: object; dataDir?: string; bodyLimit?: number } = {},
+  options: { rules?: object; dataDir?: string; bodyLimit?: number; bodyBudget?: number } = {},
 ): Promise<TestDatabase> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'database-test-'));
   let rulesPath = REPO_RULES;
@@ -43,7 +43,12 @@ export async function startDatabase(
     writeFileSync(rulesPath, JSON.stringify(options.rules));
   }
   const emulator = await buildServer(
-    testOptions({ dataDir, rulesPath, ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}) }),
+    testOptions({
+      dataDir,
+      rulesPath,
+      ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+      ...(options.bodyBudget ? { bodyBudget: options.bodyBudget } : {}),
+    }),
   );
   emulator.context.tokens = fakeTokens;
   return {
