@@ -75,26 +75,31 @@ describe('ProductsGrid', () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
     const scroller = screen.getByTestId('products-grid-scroll');
-    // Away from the top, where the rows above the view (the overscan) are in the page too.
-    act(() => {
-      scroller.scrollTop = 130 * 10;
-      fireEvent.scroll(scroller);
-    });
-    const before = new Set(screen.getAllByTestId('product-tile'));
-    const images = new Set(document.querySelectorAll('[data-testid="product-tile"] img[alt]'));
-    for (const rows of [1, 3, 40]) {
+    const tileNodes = () => screen.getAllByTestId('product-tile');
+    const imageNodes = () => [...document.querySelectorAll('[data-testid="product-tile"] img')];
+    const seenTiles = new Set<Element>();
+    const seenImages = new Set<Element>();
+    let mostTiles = 0;
+    let mostImages = 0;
+    // Whole rows, a wheel's 400 px (a row and a fraction, so the rows cut at the edges change in
+    // number), half rows, a long jump and back up: the count of rows in the page varies.
+    for (const by of [0, 130 * 10, 130, 400, 400, 65, 400, 130 * 3, 400, 65, 130 * 40, -400, -65, -130]) {
       act(() => {
-        scroller.scrollTop += 130 * rows;
+        scroller.scrollTop += by;
         fireEvent.scroll(scroller);
       });
-      const after = screen.getAllByTestId('product-tile');
-      expect(after.every((tile) => before.has(tile))).toBe(true);
-      expect(
-        [...document.querySelectorAll('[data-testid="product-tile"] img[alt]')].every((img) => images.has(img)),
-      ).toBe(true);
+      for (const tile of tileNodes()) seenTiles.add(tile);
+      for (const image of imageNodes()) seenImages.add(image);
+      mostTiles = Math.max(mostTiles, tileNodes().length);
+      mostImages = Math.max(mostImages, imageNodes().length);
     }
-    // 54 rows down: row 54 holds products 109 and 110; row 10 has gone.
-    expect(screen.getByRole('button', { name: 'Product 109' })).toBeInTheDocument();
+    // Never more nodes than the page held at once: every tile and image that came in was one the
+    // page already had.
+    expect(seenTiles.size).toBe(mostTiles);
+    expect(seenImages.size).toBe(mostImages);
+    // 56 rows and a fraction down, the products there are shown.
+    const row = Math.floor((scroller.scrollTop - 10) / 130);
+    expect(screen.getByRole('button', { name: `Product ${2 * row + 1}` })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Product 21' })).not.toBeInTheDocument();
   });
 

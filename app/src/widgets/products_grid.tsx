@@ -13,6 +13,7 @@ import { Products } from '../providers/products.ts';
 import { useWatch } from '../providers/store_hooks.tsx';
 import { ProductItem, productTileStyles } from './product_item.tsx';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
+import { RowSlots } from './row_slots.ts';
 import { useRestoredScroll } from '../helpers/kept_scroll.ts';
 
 const GRID_PADDING = 10;
@@ -125,10 +126,10 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
   }, [virtualizer, rowHeight]);
 
   const rows = virtualizer.getVirtualItems();
-  // As many slots as rows can be in the page at once (those touching the view and the overscan),
-  // so the rows present always hold distinct slots.
-  const viewRows = Math.ceil((virtualizer.scrollRect?.height ?? 0) / (rowHeight + GRID_GAP)) + 1;
-  const slots = Math.max(viewRows + 2 * OVERSCAN_ROWS, rows.length, 1);
+  // Kept across renders; the renderer never drops a render it has begun, so it only moves forward.
+  const slots = useRef<RowSlots>(null);
+  slots.current ??= new RowSlots();
+  const startOf = new Map(rows.map((row) => [row.index, row.start]));
 
   return (
     <>
@@ -140,16 +141,18 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
         // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {rows.map((row) => (
+        {slots.current.assign(rows.map((row) => row.index)).map(({ slot, index, idle }) => (
           // Keyed by slot, not by row: the row that scrolls out is the one that comes in, its
-          // nodes kept and given the new products.
+          // nodes kept and given the new products. A slot with no row this time stays, hidden,
+          // for the next row that comes in.
           <GridRow
-            key={row.index % slots}
+            key={slot}
             list={list}
-            index={row.index}
-            start={row.start}
+            index={index}
+            start={startOf.get(index) ?? 0}
             columns={columns}
             height={rowHeight}
+            idle={idle}
           />
         ))}
       </div>
@@ -174,6 +177,7 @@ const GridStyles = memo(function GridStyles() {
           display: 'grid',
           columnGap: GRID_GAP,
         },
+        '.products-grid > .grid-row[hidden]': { display: 'none' },
         '.products-grid .grid-cell': { minWidth: 0, height: '100%' },
       })}
     />
@@ -186,16 +190,18 @@ interface GridRowProps {
   start: number;
   columns: number;
   height: number;
+  idle: boolean;
 }
 
 /** One row of tiles; a scroll that leaves its products and place as they were skips it. */
-const GridRow = memo(function GridRow({ list, index, start, columns, height }: GridRowProps) {
+const GridRow = memo(function GridRow({ list, index, start, columns, height, idle }: GridRowProps) {
   const first = index * columns;
   const cells = list.slice(first, first + columns);
   return (
     <div
       className="grid-row"
-      data-row={index}
+      hidden={idle}
+      data-row={idle ? undefined : index}
       style={{
         height,
         transform: `translateY(${start}px)`,
