@@ -1,10 +1,15 @@
 // Analytics under load: small database reads (p99) while the inspector's report over 1,000,000
 // stored events is asked for every 400 ms, and while 200 inspector streams are open (reading, and
 // never reading) under two clients posting 500-event batches; each beside the same small reads on
-// the idle emulator, measured in the same round. Also the report's own time, the start-up rebuild of
-// the figures and the memory of a full store. BENCH_ROUNDS rounds (3), min / median / max,
-// verdicts on the median. Run: npm run bench -- analytics
+// the idle emulator, measured in the same round. Also the report's own time, the start on a full
+// store and the memory of a full store. BENCH_ROUNDS rounds (3), min / median / max, verdicts on
+// the median. Run: npm run bench -- analytics
+//   BENCH_BASELINE=/path/to/other/checkout   also runs that checkout's emulator on a copy of the same
+//   store in each round, the two taking turns; BENCH_EVENTS=1000000 sets the store's size
 import { fork } from 'node:child_process';
+import { cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
@@ -179,6 +184,15 @@ if (process.env.BENCH_LOAD) {
   await main();
 }
 
+interface Target {
+  name: string;
+  /** Another checkout's emulator entry; this build's when absent. */
+  main?: string;
+  dataDir: string;
+  rounds: Round[];
+  starts: number[];
+}
+
 async function main(): Promise<void> {
   console.log(`storing ${STORED.toLocaleString('en')} events ...`);
   const { dataDir, tokens } = await prepareStore('analytics', { 'products/p1': product });
@@ -199,28 +213,65 @@ async function main(): Promise<void> {
   const fullRss = rssMb(emulator.process.pid!);
   await emulator.stop();
 
-  const rounds: Round[] = [];
-  const rebuilds: number[] = [];
+  const targets: Target[] = [{ name: 'this build', dataDir, rounds: [], starts: [] }];
+  if (process.env.BENCH_BASELINE) {
+    const dir = resolve(process.env.BENCH_BASELINE);
+    // The same events, stopped the same way: each build starts on a store of its own.
+    const copy = mkdtempSync(join(tmpdir(), 'bench-db-analytics-baseline-'));
+    cpSync(dataDir, copy, { recursive: true });
+    targets.push({
+      name: `baseline (${dir})`,
+      main: join(dir, 'emulator/src/main.ts'),
+      dataDir: copy,
+      rounds: [],
+      starts: [],
+    });
+  }
+
   for (let n = 1; n <= ROUNDS; n++) {
-    const started = performance.now();
-    emulator = await spawnEmulator({ dataDir, args, readyMs: 300_000 });
-    rebuilds.push((performance.now() - started) / 1000);
-    try {
-      console.log(`round ${n} ...`);
-      rounds.push(await round(emulator, tokens.owner!));
-    } finally {
-      await emulator.stop();
+    // Taking turns, so neither always runs on the busier half of a round.
+    for (const target of n % 2 === 1 ? targets : [...targets].reverse()) {
+      const started = performance.now();
+      emulator = await spawnEmulator({ dataDir: target.dataDir, main: target.main, args, readyMs: 300_000 });
+      target.starts.push((performance.now() - started) / 1000);
+      try {
+        console.log(`round ${n}, ${target.name} ...`);
+        target.rounds.push(await round(emulator, tokens.owner!));
+      } finally {
+        await emulator.stop();
+      }
     }
   }
   agent.destroy();
 
+  console.log(`\nmin / median / max of ${ROUNDS} rounds; verdicts on the median`);
+  console.log(
+    `store: ${STORED.toLocaleString('en')} events posted in ${fillSeconds.toFixed(1)} s by ${posters} clients; RSS ${fullRss.toFixed(0)} MB full`,
+  );
+  for (const target of targets) report(target);
+  if (targets.length === 2) {
+    const [ours, base] = targets as [Target, Target];
+    const against = (pick: (r: Round) => number) =>
+      `x${spread(
+        ours.rounds.map((r, i) => pick(r) / pick(base.rounds[i]!)),
+        2,
+      )}`;
+    console.log('\nthis build / baseline, same round:');
+    console.log(`  small-read p99, idle: ${against((r) => r.idle)}`);
+    console.log(`  small-read p99, report every ${REPORT_EVERY_MS} ms: ${against((r) => r.reports)}`);
+    console.log(`  small-read p99, 2 posting clients: ${against((r) => r.posting)}`);
+    console.log(`  small-read p99, ${STREAMS} reading streams: ${against((r) => r.reading)}`);
+    console.log(`  small-read p99, ${STREAMS} streams that never read: ${against((r) => r.stalled)}`);
+    console.log(`  one ${BATCH}-event batch: ${against((r) => median(r.postMs))}`);
+  }
+}
+
+function report({ name, rounds, starts }: Target): void {
   const figure = (pick: (r: Round) => number) => rounds.map(pick);
   const ratio = (pick: (r: Round) => number) => rounds.map((r) => pick(r) / r.idle);
   const verdict = (values: number[]) => (median(values) <= P99_GOAL_MS ? 'met' : 'NOT met');
-  console.log(`\nmin / median / max of ${ROUNDS} rounds; verdicts on the median`);
-  console.log(
-    `store: ${STORED.toLocaleString('en')} events posted in ${fillSeconds.toFixed(1)} s by ${posters} clients; RSS ${fullRss.toFixed(0)} MB full; start with the figures rebuilt ${spread(rebuilds)} s`,
-  );
+  console.log(`\n${name}`);
+  console.log(`start on the full store, until ready: ${spread(starts)} s`);
   console.log(`small-read p99, idle (baseline): ${spread(figure((r) => r.idle))} ms`);
   console.log(
     `small-read p99, report every ${REPORT_EVERY_MS} ms: ${spread(figure((r) => r.reports))} ms (x${spread(

@@ -1,5 +1,5 @@
 // The shape of a collector batch, as the route's JSON Schema, and the limits a schema cannot say.
-// A batch is taken whole or refused whole, so a client bug never leaves half a batch stored and
+// A batch is checked whole and refused whole, so a client bug never leaves half a batch stored and
 // half retried.
 import type { ErrorObject } from 'ajv';
 

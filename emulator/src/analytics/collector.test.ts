@@ -127,6 +127,38 @@ describe('collector', () => {
   });
 });
 
+describe('large batches', () => {
+  const full = (client: string) => ({
+    client_id: client,
+    events: Array.from({ length: MAX_EVENTS_PER_BATCH }, (_, i) => event(`${client}-${i}`)),
+  });
+
+  it('answers requests on other sockets while a batch is being stored', async () => {
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const total = async () =>
+      ((await (await fetch(`${base}/analytics/api/summary`)).json()) as { total: number }).total;
+    expect(await total()).toBe(0);
+    const posting = fetch(`${base}/collect`, { method: 'POST', body: JSON.stringify(full('c1')) });
+    let seen = await total();
+    while (seen === 0) seen = await total();
+    // Part of the batch is stored and readable, and the rest is still to come.
+    expect(seen).toBeLessThan(MAX_EVENTS_PER_BATCH);
+    expect(await (await posting).json()).toEqual({ accepted: MAX_EVENTS_PER_BATCH, duplicates: 0 });
+    expect(await total()).toBe(MAX_EVENTS_PER_BATCH);
+  });
+
+  it('stores batches posted together one after the other, each event once and in batch order', async () => {
+    const replies = await Promise.all([post(full('a')), post(full('b')), post(full('a'))]);
+    expect(replies.map((reply) => reply.json())).toEqual([
+      { accepted: MAX_EVENTS_PER_BATCH, duplicates: 0 },
+      { accepted: MAX_EVENTS_PER_BATCH, duplicates: 0 },
+      { accepted: 0, duplicates: MAX_EVENTS_PER_BATCH },
+    ]);
+    const stored = (await events(`?limit=${2 * MAX_EVENTS_PER_BATCH}`)).map((e) => e.id);
+    expect(stored).toEqual([...full('a').events, ...full('b').events].map((e) => e.id));
+  });
+});
+
 describe('read API', () => {
   beforeEach(async () => {
     await post({ client_id: 'a', events: [event('1', 'view_item'), event('2', 'purchase'), event('3', 'view_item')] });

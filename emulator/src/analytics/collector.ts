@@ -20,6 +20,11 @@ import type { TrackingPlan } from './tracking_plan.ts';
 /** Names whose parameters the checks across events and the figures read back at start. */
 const READ_BACK = new Set(['begin_checkout', 'add_shipping_info', 'add_payment_info', 'purchase']);
 
+/** Events stored per transaction: about a millisecond of work on an idle machine. */
+const SLICE_EVENTS = 50;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 const reported = (event: GoneEvent): ReportedEvent => ({
   ...event,
   codes: event.checks.map((check) => check.code),
@@ -28,6 +33,8 @@ const reported = (event: GoneEvent): ReportedEvent => ({
 export class Collector {
   readonly report = new LiveReport();
   private readonly checker = new CrossChecker();
+  /** The batch being stored; the next one starts once it has committed. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: EventStore,
@@ -37,8 +44,41 @@ export class Collector {
     this.rebuild();
   }
 
-  /** Stores a batch and counts and streams what was new; `synced` settles once it is on disk. */
-  add(batch: Batch): { added: StoredEvent[]; duplicates: number; synced: Promise<void> } {
+  /**
+   * Stores a batch and counts and streams what was new; settles once all of it is on disk.
+   * Batches are stored one after another in the order they came, each in slices of its own
+   * transaction with a turn of the event loop between them, so a large batch never holds other
+   * requests for longer than one slice. A failure part-way leaves the earlier slices stored; the
+   * client's retry finds their ids already held, so no event is stored twice.
+   */
+  add(batch: Batch): Promise<{ added: StoredEvent[]; duplicates: number }> {
+    const committed = this.queue.then(() => this.addInSlices(batch));
+    this.queue = committed.catch(() => undefined);
+    return committed.then(async ({ added, duplicates, synced }) => {
+      await Promise.all(synced);
+      return { added, duplicates };
+    });
+  }
+
+  private async addInSlices(
+    batch: Batch,
+  ): Promise<{ added: StoredEvent[]; duplicates: number; synced: Promise<void>[] }> {
+    const added: StoredEvent[] = [];
+    const synced: Promise<void>[] = [];
+    let duplicates = 0;
+    for (let start = 0; start < batch.events.length; start += SLICE_EVENTS) {
+      if (start > 0) await nextTurn();
+      const slice = this.addSlice({ ...batch, events: batch.events.slice(start, start + SLICE_EVENTS) });
+      added.push(...slice.added);
+      duplicates += slice.duplicates;
+      // Awaited together at the end; a sync failing meanwhile is not left unheard.
+      slice.synced.catch(() => undefined);
+      synced.push(slice.synced);
+    }
+    return { added, duplicates, synced };
+  }
+
+  private addSlice(batch: Batch): { added: StoredEvent[]; duplicates: number; synced: Promise<void> } {
     let result;
     const warned = new Set<number>();
     try {

@@ -127,8 +127,7 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
       async (request, reply) => {
         const events = checkedEvents(request.body);
         if (typeof events === 'string') return badRequest(reply, events);
-        const { added, duplicates, synced } = collector.add({ client_id: request.body.client_id, events });
-        await synced;
+        const { added, duplicates } = await collector.add({ client_id: request.body.client_id, events });
         return { accepted: added.length, duplicates };
       },
     );

@@ -35,7 +35,7 @@ export async function registerMeasurementProtocol(app: FastifyInstance, collecto
         const { measurement_id: measurementId, firebase_app_id: appId, api_secret: secret } = request.query;
         if ((given(measurementId) || given(appId)) && given(secret)) {
           const batch = measurementBatch(text(request));
-          if (batch) await collector.add(batch).synced;
+          if (batch) await collector.add(batch);
         }
         return reply.code(204).send();
       },
