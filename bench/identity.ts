@@ -15,13 +15,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
+import { FIREBASE_TOOLS_VERSION } from '../scripts/firebase_tools.ts';
 
 const PHASE_SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const CONCURRENCY = 50;
 const API_KEY = 'bench-web-api-key';
 const PROJECT = 'demo-shop';
 const PASSWORD = 'bench-password';
-const FIREBASE_TOOLS_VERSION = '15.37.0';
 const TEST_SUITE_SCRYPT_N = 16;
 const TOOLS_DIR = join(import.meta.dirname, '.tools', 'firebase-tools');
 const FIREBASE_BIN = join(TOOLS_DIR, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');

@@ -4,14 +4,13 @@
 // do not sign in). Prints each step's outcome and times; exits non-zero when the round trip fails.
 //
 //   npm run bench -- official_snapshot    (OFFICIAL_PORT=9710 and the two ports after it)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from '../emulator/src/cli.ts';
 import { buildServer } from '../emulator/src/server.ts';
 import { exportSnapshot } from '../emulator/src/snapshot/export.ts';
-import { firebaseCommand, FIREBASE_TOOLS } from '../scripts/firebase_tools.ts';
+import { FIREBASE_TOOLS, startOfficialEmulators } from '../scripts/firebase_tools.ts';
 
 const PROJECT = 'demo-shop';
 const PORT = Number(process.env.OFFICIAL_PORT ?? 9710);
@@ -23,46 +22,9 @@ const users = Array.from({ length: ACCOUNTS }, (_, i) => ({
   password: `pass-${i}-word`,
 }));
 
-async function startOfficial(extra: string[]): Promise<{ base: string; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'official-snapshot-'));
-  // Without a firebase.json that turns the UI off, the tools try to download it and fail offline.
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port: PORT },
-        hub: { host: '127.0.0.1', port: PORT + 1 },
-        logging: { host: '127.0.0.1', port: PORT + 2 },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const [command, ...args] = firebaseCommand(['emulators:start', '--only', 'auth', '--project', PROJECT, ...extra]);
-  const child: ChildProcess = spawn(command!, args, {
-    cwd: dir,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' },
-  });
-  let output = '';
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGINT');
-    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 30_000);
-    await exited;
-    clearTimeout(timer);
-  };
-  await new Promise<void>((done, fail) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      if (output.includes('All emulators ready')) done();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`the official emulator exited with ${code}:\n${output}`)));
-  });
-  return { base: `http://127.0.0.1:${PORT}`, stop };
+async function startOfficial(args: string[]): Promise<{ base: string; stop(): Promise<void> }> {
+  const official = await startOfficialEmulators({ auth: { host: '127.0.0.1', port: PORT } }, PROJECT, { args });
+  return { base: `http://127.0.0.1:${PORT}`, stop: official.stop };
 }
 
 async function identity(

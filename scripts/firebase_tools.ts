@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export const FIREBASE_TOOLS = 'firebase-tools@15.37.0';
+export const FIREBASE_TOOLS_VERSION = '15.37.0';
+export const FIREBASE_TOOLS = `firebase-tools@${FIREBASE_TOOLS_VERSION}`;
 
 /** The command that runs the pinned tools with these arguments. */
 export function firebaseCommand(args: string[]): string[] {
@@ -25,17 +26,24 @@ export interface OfficialEmulators {
   stop(): Promise<void>;
 }
 
+export interface OfficialOptions {
+  /** Merged into their firebase.json. */
+  config?: Record<string, unknown>;
+  /** The folder they run in, which paths in `config` are relative to; a fresh one unless given. */
+  dir?: string;
+  /** More arguments for `emulators:start` (`--import DIR`, `--export-on-exit DIR`). */
+  args?: string[];
+}
+
 /**
  * Starts the official emulators named in `emulators` (`{ auth: { host, port } }` and the like) for
- * `project`, with `config` merged into their firebase.json, and resolves once they are ready. They
- * run in `dir` (a fresh folder unless given; removed on stop either way), which paths in `config`
- * are relative to. The hub and logging take the two ports after the first emulator's.
+ * `project` and resolves once they are ready; their folder is removed on stop. The hub and logging
+ * take the two ports after the first emulator's.
  */
 export function startOfficialEmulators(
   emulators: Record<string, { host: string; port: number }>,
   project: string,
-  config: Record<string, unknown> = {},
-  dir = mkdtempSync(join(tmpdir(), 'official-emulators-')),
+  { config = {}, dir = mkdtempSync(join(tmpdir(), 'official-emulators-')), args: extra = [] }: OfficialOptions = {},
 ): Promise<OfficialEmulators> {
   const first = Object.values(emulators)[0]!;
   // Without the UI turned off, the tools try to download it and fail offline.
@@ -56,6 +64,7 @@ export function startOfficialEmulators(
     Object.keys(emulators).join(','),
     '--project',
     project,
+    ...extra,
   ]);
   const child = spawn(command!, args, {
     cwd: dir,
@@ -68,7 +77,8 @@ export function startOfficialEmulators(
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGINT');
-    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 15_000);
+    // Long enough for an export on exit.
+    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 30_000);
     await exited;
     clearTimeout(timer);
     rmSync(dir, { recursive: true, force: true });

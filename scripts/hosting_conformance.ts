@@ -51,12 +51,10 @@ async function main(): Promise<void> {
   });
   const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as { hosting: object };
   const [official, ours] = await Promise.all([
-    startOfficialEmulators(
-      { hosting: { host: '127.0.0.1', port: OFFICIAL_PORT } },
-      'demo-shop',
-      { hosting: { ...config.hosting, public: 'dist' } },
-      work,
-    ),
+    startOfficialEmulators({ hosting: { host: '127.0.0.1', port: OFFICIAL_PORT } }, 'demo-shop', {
+      config: { hosting: { ...config.hosting, public: 'dist' } },
+      dir: work,
+    }),
     spawnEmulator({ args: ['--app', dist] }),
   ]);
   try {

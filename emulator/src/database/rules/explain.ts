@@ -1,7 +1,7 @@
 // What a developer needs to see why a request was denied: each rule expression evaluated, its
 // outcome, and, for a false one, the part of it that was false; and how often each rule ran.
 import { evaluate, RuleError, type Scope } from './evaluate.ts';
-import type { Node } from './parser.ts';
+import { BINARY_PRECEDENCE, type Node } from './parser.ts';
 
 /** One rule expression of the file, where it stands and how its evaluations came out since start. */
 export interface RuleInfo {
@@ -27,24 +27,6 @@ export interface TraceEntry {
   error?: string;
 }
 
-const PRECEDENCE: Record<string, number> = {
-  '||': 1,
-  '&&': 2,
-  '==': 3,
-  '!=': 3,
-  '===': 3,
-  '!==': 3,
-  '<': 4,
-  '<=': 4,
-  '>': 4,
-  '>=': 4,
-  '+': 5,
-  '-': 5,
-  '*': 6,
-  '/': 6,
-  '%': 6,
-};
-
 /** The expression as text, with the parentheses its structure needs. */
 export function print(node: Node, outer = 0): string {
   switch (node.type) {
@@ -69,7 +51,7 @@ export function print(node: Node, outer = 0): string {
       return outer > 0 ? `(${text})` : text;
     }
     case 'binary': {
-      const own = PRECEDENCE[node.operator] ?? 3;
+      const own = BINARY_PRECEDENCE[node.operator] ?? 3;
       const text = `${print(node.left, own)} ${node.operator} ${print(node.right, own + 1)}`;
       return own < outer ? `(${text})` : text;
     }

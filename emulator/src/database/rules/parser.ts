@@ -104,7 +104,8 @@ function tokenize(source: string): Token[] {
   return tokens;
 }
 
-const BINARY_PRECEDENCE: Record<string, number> = {
+/** How tightly each binary operator binds: the parser's order, and the printer's for parentheses. */
+export const BINARY_PRECEDENCE: Record<string, number> = {
   '||': 1,
   '&&': 2,
   '==': 3,
