@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { spawnEmulator } from '../emulator/src/testing/spawn.ts';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { buildApp } from '../scripts/app_size.ts';
+import { BRIDGE_HANDLERS } from '../shared/bridge_handlers.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS) || 1000;
 const LOADS = Number(process.env.BENCH_LOADS) || 20;
@@ -94,21 +95,6 @@ function check(result: BenchResult, events: CollectedEvent[]): string[] {
   return faults;
 }
 
-const HANDLERS = [
-  'shopbridge_events',
-  'shopbridge_events2',
-  'shopbridge_events3',
-  'shopbridge_events4',
-  'shopbridge_events5',
-  'shopbridge_events51',
-  'shopbridge_events6',
-  'upf1',
-  'upf2',
-  'upf3',
-  'upf4',
-  'signup',
-];
-
 interface SoakEvent {
   seq: number;
   name: string;
@@ -172,7 +158,7 @@ async function fireEveryHandler(frame: Frame, prefix: string): Promise<string[]>
       );
       return answered;
     },
-    [HANDLERS, prefix] as const,
+    [BRIDGE_HANDLERS, prefix] as const,
   );
 }
 

@@ -22,6 +22,7 @@ import {
   type WebViewController,
   type WebViewProps,
 } from '../platform/web_view.tsx';
+import { BRIDGE_HANDLERS, ECOMMERCE_HANDLERS, type EcommerceHandler } from '../../../shared/bridge_handlers.ts';
 import { ROUTES } from '../routes.ts';
 import {
   addtocart,
@@ -39,22 +40,22 @@ import {
 
 export const WEBVIEW_TITLE = 'Shop Web View';
 
-/** The page's handlers, in the order they are registered; each reports one e-commerce event. */
-const ECOMMERCE_HANDLERS: readonly (readonly [string, (params: AnalyticsParams) => Promise<void>])[] = [
-  ['shopbridge_events', viewItem],
-  ['shopbridge_events2', addtocart],
-  ['shopbridge_events3', removefromcart],
-  ['shopbridge_events4', begincheckout],
-  ['shopbridge_events5', checkoutprogress2],
-  ['shopbridge_events51', checkoutprogress3],
-  ['shopbridge_events6', purchase],
-  ['upf1', productImpression],
-  ['upf2', productClicks],
-  ['upf3', promoImpression],
-  ['upf4', promoClicks],
-];
+/** What each of the page's e-commerce handlers reports. */
+const REPORTS: Record<EcommerceHandler, (params: AnalyticsParams) => Promise<void>> = {
+  shopbridge_events: viewItem,
+  shopbridge_events2: addtocart,
+  shopbridge_events3: removefromcart,
+  shopbridge_events4: begincheckout,
+  shopbridge_events5: checkoutprogress2,
+  shopbridge_events51: checkoutprogress3,
+  shopbridge_events6: purchase,
+  upf1: productImpression,
+  upf2: productClicks,
+  upf3: promoImpression,
+  upf4: promoClicks,
+};
 
-export const HANDLER_NAMES: readonly string[] = [...ECOMMERCE_HANDLERS.map(([name]) => name), 'signup'];
+export const HANDLER_NAMES = BRIDGE_HANDLERS;
 
 /**
  * A value as the message bar shows it: maps as `{key: value, ...}` in their order, lists as
@@ -94,12 +95,12 @@ function isMap(value: unknown): value is AnalyticsParams {
 
 /** The twelve handlers; `showText` puts a text in the screen's message bar. */
 export function bridgeHandlers(showText: (text: string) => void): [string, JavaScriptHandler][] {
-  const ecommerce = ECOMMERCE_HANDLERS.map(([name, report]): [string, JavaScriptHandler] => [
+  const ecommerce = ECOMMERCE_HANDLERS.map((name): [string, JavaScriptHandler] => [
     name,
     async (args) => {
       const params = firstArgument(args);
       if (!isMap(params)) throw new BridgeCallError(`${name} needs a JSON object as its first argument`);
-      await report(params);
+      await REPORTS[name](params);
       showText(textForm(params));
       return null;
     },
