@@ -109,6 +109,12 @@ function itemIds(items: unknown): string {
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
 
+/** What `CrossChecker.state` gives and `restore` takes back. */
+export interface SavedChecks {
+  clients: Map<string, ClientState>;
+  sales: Map<string, Sale[]>;
+}
+
 /** Remembers what each client did so far and judges each new event against it. */
 export class CrossChecker {
   private readonly clients = new Map<string, ClientState>();
@@ -186,6 +192,17 @@ export class CrossChecker {
   reset(): void {
     this.clients.clear();
     this.sales.clear();
+  }
+
+  /** What it remembers, as plain data for saving; `restore` takes it back. */
+  state(): SavedChecks {
+    return { clients: this.clients, sales: this.sales };
+  }
+
+  restore(state: SavedChecks): void {
+    this.reset();
+    for (const [id, client] of state.clients) this.clients.set(id, client);
+    for (const [id, sales] of state.sales) this.sales.set(id, sales);
   }
 
   private clientOf(clientId: string): ClientState {

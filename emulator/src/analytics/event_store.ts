@@ -41,6 +41,9 @@ export interface GoneEvent {
   params: Record<string, unknown> | null;
 }
 
+/** A stored event as a restart reads it back, for the figures and the checks' memory. */
+export type ReadBackEvent = GoneEvent & { currency: unknown };
+
 /** An event as a snapshot keeps it: everything stored but its sequence number, which a load gives anew. */
 export type SnapshotEvent = Omit<StoredEvent, 'seq'> & { warned: boolean };
 
@@ -127,8 +130,17 @@ export interface EventStore {
     receivedAt?: number,
   ): { added: StoredEvent[]; duplicates: number; dropped: GoneEvent[]; synced: Promise<void> };
   list(filter?: EventFilter): StoredEvent[];
-  /** Every stored event in arrival order, with `params` only for the names in `withParams`. */
-  each(withParams: ReadonlySet<string>, visit: (event: GoneEvent & { currency: unknown }) => void): void;
+  /**
+   * Up to `limit` stored events after sequence number `after`, in arrival order, with `params` only
+   * for the names in `withParams`; a page at a time, so a restart can read back between requests.
+   */
+  readBack(after: number, limit: number, withParams: ReadonlySet<string>): ReadBackEvent[];
+  /** How many events are stored, and the highest sequence number given so far. */
+  extent(): { count: number; lastSeq: number };
+  /** Keeps the figures made of the events as they are now, to be taken back by the next start. */
+  saveFigures(figures: Buffer): void;
+  /** The figures saved last, once, if no event came or went since; they are deleted either way. */
+  takeFigures(): Buffer | undefined;
   /** Every stored event in arrival order, whole, for a snapshot. */
   eachWhole(visit: (event: SnapshotEvent) => void): void;
   /** Adds a snapshot's events after those stored, in their order, then keeps within the cap. */
@@ -195,6 +207,12 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
   db.exec(`
     CREATE TABLE IF NOT EXISTS analytics_events ${COLUMNS};
     CREATE TABLE IF NOT EXISTS analytics_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS analytics_figures (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      last_seq INTEGER NOT NULL,
+      count INTEGER NOT NULL,
+      figures BLOB NOT NULL
+    );
   `);
   addMissingColumns(db);
   db.exec(`
@@ -310,30 +328,44 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
       const rows = db.prepare(`SELECT * FROM analytics_events ${sql} ORDER BY seq DESC LIMIT ?`).all(...values, limit);
       return (rows as Row[]).reverse().map(toEvent);
     },
-    each(withParams, visit) {
+    readBack(after, limit, withParams) {
       const names = [...withParams];
       const params =
         names.length === 0 ? 'NULL' : `CASE WHEN name IN (${names.map(() => '?').join(', ')}) THEN params END`;
-      // Rows as arrays and the currency read by SQLite: this walks every stored event once at start.
+      // Rows as arrays and the currency read by SQLite: a restart reads every stored event once.
       const rows = db
         .prepare(
           `SELECT seq, client_id, name, timestamp, warned, checks, ${params},
-             json_extract(params, '$.currency') FROM analytics_events ORDER BY seq`,
+             json_extract(params, '$.currency') FROM analytics_events WHERE seq > ? ORDER BY seq LIMIT ?`,
         )
         .raw()
-        .iterate(...names);
-      for (const row of rows as Iterable<unknown[]>) {
-        visit({
-          seq: row[0] as number,
-          client_id: row[1] as string,
-          name: row[2] as string,
-          timestamp: row[3] as number,
-          warned: row[4] === 1,
-          checks: checksOf(row[5] as string | null),
-          params: row[6] === null ? null : (JSON.parse(row[6] as string) as Record<string, unknown>),
-          currency: row[7],
-        });
-      }
+        .all(...names, after, limit) as unknown[][];
+      return rows.map((row) => ({
+        seq: row[0] as number,
+        client_id: row[1] as string,
+        name: row[2] as string,
+        timestamp: row[3] as number,
+        warned: row[4] === 1,
+        checks: checksOf(row[5] as string | null),
+        params: row[6] === null ? null : (JSON.parse(row[6] as string) as Record<string, unknown>),
+        currency: row[7],
+      }));
+    },
+    extent: () => ({ count, lastSeq: nextSeq - 1 }),
+    saveFigures(figures) {
+      if (!db.open) return;
+      db.prepare(
+        `INSERT INTO analytics_figures (id, last_seq, count, figures) VALUES (1, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET last_seq = excluded.last_seq, count = excluded.count, figures = excluded.figures`,
+      ).run(nextSeq - 1, count, figures);
+    },
+    takeFigures() {
+      const saved = db.prepare('SELECT last_seq, count, figures FROM analytics_figures WHERE id = 1').get() as
+        { last_seq: number; count: number; figures: Buffer } | undefined;
+      if (saved === undefined) return undefined;
+      // Taken once: any event that comes or goes after this start makes them stale.
+      db.prepare('DELETE FROM analytics_figures').run();
+      return saved.last_seq === nextSeq - 1 && saved.count === count ? saved.figures : undefined;
     },
     eachWhole(visit) {
       for (const row of db.prepare('SELECT * FROM analytics_events ORDER BY seq').iterate()) {

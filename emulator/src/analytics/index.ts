@@ -89,6 +89,8 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
   const collector: Collector = new Collector(store, stream, plan);
   running.set(context, { store, collector });
   app.addHook('preClose', async () => stream.close());
+  // onClose hooks run last added first, so this runs before the database opened earlier closes.
+  app.addHook('onClose', async () => collector.save());
   const stopCheckpoints = checkpointElsewhere(context.db);
   app.addHook('onClose', stopCheckpoints);
 

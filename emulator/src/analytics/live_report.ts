@@ -166,6 +166,8 @@ export interface Report {
   /** Events stored in the scope, and dropped from the store (all clients) to keep within its cap. */
   stored: number;
   dropped: number;
+  /** Present while a start still reads the stored events back. */
+  counting?: Counting;
 }
 
 export interface Summary {
@@ -174,6 +176,20 @@ export interface Summary {
   clients: { client_id: string; count: number }[];
   last_seq: number;
   dropped: number;
+  counting?: Counting;
+}
+
+/** What `LiveReport.state` gives and `restore` takes back. */
+export interface SavedFigures {
+  all: Figures;
+  clients: Map<string, Figures>;
+  funnel: ReturnType<FunnelCounter['state']>;
+}
+
+/** Progress of a start that still reads the stored events back; the figures are partial until done. */
+export interface Counting {
+  counted: number;
+  stored: number;
 }
 
 /** Figures of the whole store and of each client, updated one event at a time. */
@@ -183,6 +199,19 @@ export class LiveReport {
   private funnel = new FunnelCounter();
   /** Events dropped to keep the store within its cap, since the last full clear. */
   dropped = 0;
+  /** While a start reads the stored events back: how far it got, and the store's latest event. */
+  counting: { counted: number; stored: number; lastSeq: number } | null = null;
+
+  /** The figures as plain data (maps and records), for saving beside the events. */
+  state(): SavedFigures {
+    return { all: this.all, clients: this.clients, funnel: this.funnel.state() };
+  }
+
+  restore(state: SavedFigures): void {
+    this.all = Object.assign(new Figures(), state.all);
+    this.clients = new Map([...state.clients].map(([id, figures]) => [id, Object.assign(new Figures(), figures)]));
+    this.funnel = FunnelCounter.restore(state.funnel);
+  }
 
   add(event: ReportedEvent): void {
     this.all.apply(event, 1);
@@ -233,7 +262,9 @@ export class LiveReport {
       .sort((a, b) => b[1].lastSeq - a[1].lastSeq)
       .slice(0, CLIENTS_LISTED)
       .map(([id, figures]) => ({ client_id: id, count: figures.count }));
-    return { counts, total: scope.count, clients, last_seq: this.all.lastSeq, dropped: this.dropped };
+    // The latest stored event even while counting, so a reader resumes its stream after it.
+    const lastSeq = this.counting?.lastSeq ?? this.all.lastSeq;
+    return { counts, total: scope.count, clients, last_seq: lastSeq, dropped: this.dropped, ...this.progress() };
   }
 
   report(clientId?: string): Report {
@@ -264,7 +295,20 @@ export class LiveReport {
       .sort((a, b) => b[1].purchases - a[1].purchases || b[1].revenue - a[1].revenue)
       .slice(0, TOP_BUYERS)
       .map(([id, figures]) => ({ client_id: id, purchases: figures.purchases, revenue: toCents(figures.revenue) }));
-    return { funnel, quality, days, top_items, purchases, stored: scope.count, dropped: this.dropped };
+    return {
+      funnel,
+      quality,
+      days,
+      top_items,
+      purchases,
+      stored: scope.count,
+      dropped: this.dropped,
+      ...this.progress(),
+    };
+  }
+
+  private progress(): { counting?: Counting } {
+    return this.counting === null ? {} : { counting: { counted: this.counting.counted, stored: this.counting.stored } };
   }
 
   private scope(clientId: string | undefined): Figures {

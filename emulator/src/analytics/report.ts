@@ -43,6 +43,18 @@ export class FunnelCounter {
     }
   }
 
+  /** What it holds, as plain data for saving; `restore` takes it back. */
+  state(): { reached: Map<string, number>; counts: number[] } {
+    return { reached: this.reached, counts: this.counts };
+  }
+
+  static restore(state: { reached: Map<string, number>; counts: number[] }): FunnelCounter {
+    const funnel = new FunnelCounter();
+    for (const [client, at] of state.reached) funnel.reached.set(client, at);
+    state.counts.forEach((count, index) => (funnel.counts[index] = count));
+    return funnel;
+  }
+
   forget(clientId: string): void {
     const at = this.reached.get(clientId) ?? 0;
     for (let index = 0; index < at; index += 1) this.counts[index]! -= 1;

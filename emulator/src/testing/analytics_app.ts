@@ -9,7 +9,8 @@ export async function analyticsApp(
   db = new Database(':memory:'),
 ): Promise<FastifyInstance> {
   const app = Fastify();
-  await registerAnalytics(app, { db, options } as unknown as EmulatorContext);
+  // Added first so it runs last, after analytics has saved its figures, as in the server.
   app.addHook('onClose', async () => db.close());
+  await registerAnalytics(app, { db, options } as unknown as EmulatorContext);
   return app;
 }

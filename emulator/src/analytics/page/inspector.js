@@ -10,6 +10,8 @@ const API = '/analytics/api';
 const RETRY_MS = 3000;
 /** A burst of live events asks for the funnel and rule counts again at most this often. */
 const REPORT_EVERY_MS = 400;
+/** How often the figures are asked for again while the emulator still counts its stored events. */
+const COUNTING_EVERY_MS = 1000;
 
 const $ = (id) => document.getElementById(id);
 const ui = {
@@ -21,6 +23,7 @@ const ui = {
   offPlan: $('filter-off-plan'),
   exportReport: $('export-report'),
   dropped: $('dropped'),
+  counting: $('counting'),
   days: document.querySelector('#report-days tbody'),
   items: document.querySelector('#report-items tbody'),
   buyers: document.querySelector('#report-buyers tbody'),
@@ -487,6 +490,38 @@ function renderDropped(dropped) {
   ui.dropped.textContent = `${dropped} older event${dropped === 1 ? ' was' : 's were'} dropped to keep the store within its cap.`;
 }
 
+// A start on a large store counts its events after it answers; until then the figures are partial
+// and no new event is stored, so they are asked for again until the count is done.
+let countingTimer;
+function renderCounting(counting) {
+  ui.counting.hidden = !counting;
+  if (!counting) return;
+  const { counted, stored } = counting;
+  ui.counting.textContent = `Still counting the stored events (${counted.toLocaleString()} of ${stored.toLocaleString()}); the figures are complete once this is done.`;
+  if (countingTimer !== undefined) return;
+  countingTimer = setTimeout(async () => {
+    countingTimer = undefined;
+    const generation = state.generation;
+    try {
+      const clientId = state.filters.client_id;
+      const [summary, report] = await Promise.all([
+        getJson(`${API}/summary${query({ client_id: clientId })}`),
+        getJson(`${API}/report${query({ client_id: clientId })}`),
+      ]);
+      if (generation !== state.generation) return;
+      state.counts = new Map(Object.entries(summary.counts));
+      state.clients = new Map(summary.clients.map((c) => [c.client_id, c.count]));
+      // Live events up to here are in these counts already.
+      state.lastSeq = Math.max(state.lastSeq, summary.last_seq);
+      applyReport(report);
+      renderClients();
+      renderCounting(summary.counting);
+    } catch {
+      renderCounting(counting);
+    }
+  }, COUNTING_EVERY_MS);
+}
+
 // A burst of events redraws the summaries once per frame, not once per event.
 let summaryPending = false;
 function scheduleSummary() {
@@ -577,6 +612,7 @@ async function reload() {
     state.clients = new Map(summary.clients.map((c) => [c.client_id, c.count]));
     state.lastSeq = summary.last_seq;
     renderDropped(summary.dropped ?? 0);
+    renderCounting(summary.counting);
     state.shown.clear();
     ui.events.replaceChildren();
     for (const event of events.reverse()) showEvent(event, false);
