@@ -288,7 +288,9 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
       }
     }
     console.log(`\ncold start of the 12-product catalogue against the floor (${RUNS} rounds side by side):`);
-    console.log('  median (min, max) per page; long tasks: over 50 ms, begun before the first tile');
+    console.log(
+      '  median (min, max) per page; long tasks: over 50 ms, begun before the first tile; blocking: their time past 50 ms',
+    );
     for (const cpu of cpus) {
       const floor = results.get(`floor ${cpu}x`)!;
       const app = results.get(`app ${cpu}x`)!;
@@ -298,13 +300,14 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
       ] as const) {
         const tasks = runs.map((run) => run.longTasks.length);
         const longest = runs.map((run) => Math.max(0, ...run.longTasks));
+        const blocking = runs.map((run) => run.longTasks.reduce((sum, duration) => sum + duration - 50, 0));
         console.log(
           `  ${cpu}x CPU ${name.padEnd(5)} first tile ${spread(runs.map((run) => run.tile))} ms; ` +
             `${spread(
               runs.map((run) => run.bytes / 1024),
               1,
             )} KB in ${median(runs.map((run) => run.requests))} requests; ` +
-            `long tasks ${spread(tasks)}, longest ${median(longest).toFixed(0)} ms` +
+            `long tasks ${spread(tasks)}, longest ${median(longest).toFixed(0)} ms, blocking ${spread(blocking)} ms` +
             `; largest paint ${spread(runs.map((run) => run.largest[0]))} ms, ${[...new Set(runs.map((run) => run.largest[1]))].join(' or ')}` +
             (name === 'app' ? `; catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms` : ''),
         );
