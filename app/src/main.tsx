@@ -17,7 +17,7 @@ import {
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { usePreloadWhenSettled } from './helpers/on_demand.tsx';
-import { appContainer } from './platform/page.ts';
+import { appContainer, nextTask } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
 import { backStack } from './platform/back_stack.ts';
@@ -49,9 +49,11 @@ export class _MyAppState implements CampaignState {
 // A returning user goes straight to the catalogue and a signed-out start to the form, so each
 // fetches only its own screen's code.
 const loadAuthScreen = () => import('./screens/auth_screen.tsx');
-const AuthScreen = lazy(async () => ({ default: (await loadAuthScreen()).AuthScreen }));
+const AuthScreen = lazy(async () => ({ default: await renderedLater(loadAuthScreen(), 'AuthScreen') }));
 const loadOverview = () => import('./screens/products_overview_screen.tsx');
-const ProductsOverviewScreen = lazy(async () => ({ default: (await loadOverview()).ProductsOverviewScreen }));
+const ProductsOverviewScreen = lazy(async () => ({
+  default: await renderedLater(loadOverview(), 'ProductsOverviewScreen'),
+}));
 const overviewPart = { preload: loadOverview };
 
 /** The home choice, made again on every notification of `Auth`. */
@@ -133,8 +135,19 @@ function isInnerPage(path: string): boolean {
   return match !== undefined && match !== ROUTES.home && match !== '*';
 }
 
+/**
+ * A screen's component once its code has loaded and run, handed over in a later task: running a
+ * screen's modules and drawing it for the first time are each a long task on a slow phone, and
+ * would be one twice as long together.
+ */
+async function renderedLater<T extends Record<string, unknown>>(loading: Promise<T>, name: keyof T & string) {
+  const loaded = await loading;
+  await nextTask();
+  return loaded[name] as ComponentType;
+}
+
 function screen<T extends Record<string, unknown>>(load: () => Promise<T>, name: keyof T & string) {
-  return async () => ({ Component: (await load())[name] as ComponentType });
+  return async () => ({ Component: await renderedLater(load(), name) });
 }
 
 const pages: RouteObject[] = [
@@ -199,5 +212,6 @@ export function main(): void {
   );
 }
 
-// Tests import the root without starting it.
-if (import.meta.env.MODE !== 'test') main();
+// Tests import the root without starting it. The first render gets a task of its own: running the
+// entry's modules is already a long one on a slow phone.
+if (import.meta.env.MODE !== 'test') void nextTask().then(main);

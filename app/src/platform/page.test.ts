@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { whenPageIdle } from './page.ts';
+import { nextTask, whenPageIdle } from './page.ts';
 
 const SETTLE_MS = 1500;
 
@@ -61,5 +61,22 @@ describe('whenPageIdle', () => {
     vi.advanceTimersByTime(SETTLE_MS);
     runIdle();
     expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('nextTask', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { browser: 'with scheduler.yield', scheduler: { yield: () => new Promise<void>((done) => setTimeout(done, 0)) } },
+    { browser: 'without it', scheduler: undefined },
+  ])('$browser: resolves after the running task, not within it', async ({ scheduler }) => {
+    vi.stubGlobal('scheduler', scheduler);
+    const order: string[] = [];
+    const waited = nextTask().then(() => order.push('next task'));
+    await Promise.resolve().then(() => order.push('microtask'));
+    order.push('task end');
+    await waited;
+    expect(order).toEqual(['microtask', 'task end', 'next task']);
   });
 });

@@ -9,6 +9,21 @@ export function appContainer(): HTMLElement {
   return container;
 }
 
+interface TaskScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Resolves in a task of its own, so what follows does not lengthen the task that is running: a
+ * slow phone then handles input and drawing in between. Where the browser offers
+ * `scheduler.yield`, the rest goes ahead of other waiting tasks, as a continuation.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** How long after the page's load event work that no first frame needs may start. */
 const START_SETTLE_MS = 1500;
 
