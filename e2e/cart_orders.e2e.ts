@@ -36,23 +36,28 @@ async function rowPrice(row: Locator): Promise<number> {
 }
 
 /**
- * Drags across a row with a finger, as the phone's touch screen sends it. With `hold` the finger
- * rests before lifting, so no fling follows (Chromium drops a tap that stops a fling).
+ * Drags across a row with a finger, as the phone's touch screen sends it: 12 moves 8 ms apart. With
+ * `hold` the finger rests 300 ms (by the events' own times) before lifting, so no fling follows
+ * (Chromium drops a tap that stops a fling); the times are set in the past, so nothing waits.
  */
 async function touchSwipe(page: Page, row: Locator, from: number, to: number, { hold = false } = {}): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
   const at = (share: number) => box.x + box.width * share;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at(from), y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: at(from + ((to - from) * step) / 12), y }],
+  const start = Date.now() / 1000 - 1;
+  const touch = (type: string, timestamp: number, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart',
+      touchPoints: x === undefined ? [] : [{ x, y }],
+      timestamp,
     });
-  }
-  if (hold) await page.waitForTimeout(200);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch('touchStart', start, at(from));
+  for (let step = 1; step <= 12; step++)
+    await touch('touchMove', start + step * 0.008, at(from + ((to - from) * step) / 12));
+  const lifted = start + 12 * 0.008 + (hold ? 0.3 : 0.008);
+  if (hold) await touch('touchMove', lifted, at(to));
+  await touch('touchEnd', lifted);
   await cdp.detach();
 }
 

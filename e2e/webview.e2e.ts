@@ -143,27 +143,56 @@ describe('web page screen', () => {
       'failed: the call needs a first argument',
     ]);
 
-    // A frame of its own, posting the same protocol to the app, gets nothing back.
-    const stranger = await page.evaluate(
+    // A frame of its own, posting the same protocol to the app, gets nothing back: once the shop's
+    // own call of the same handler, made after it, has its answer and its event at the collector,
+    // a round trip to the stranger shows whether anything reached it first.
+    await page.evaluate(
       () =>
-        new Promise<string>((done) => {
+        new Promise<void>((posted) => {
           const other = document.createElement('iframe');
+          other.id = 'stranger';
           other.srcdoc = `<script>
-            addEventListener('message', (event) => parent.postMessage({ strangerGot: event.data }, '*'));
+            addEventListener('message', (event) => parent.postMessage(event.data === 'ping' ? 'pong' : { strangerGot: event.data }, '*'));
             parent.postMessage({ type: 'shopBridge:call', id: 1, name: 'shopbridge_events6', args: [{ transaction_id: 'FORGED' }] }, '*');
+            parent.postMessage('posted', '*');
           </script>`;
+          const seen: unknown[] = [];
+          (window as unknown as { strangerSaw: unknown[] }).strangerSaw = seen;
           addEventListener('message', (event) => {
-            if (event.source === other.contentWindow && event.data?.strangerGot) done('answered');
+            if (event.source !== other.contentWindow) return;
+            if (event.data === 'posted') posted();
+            else if (event.data?.strangerGot) seen.push(event.data.strangerGot);
           });
-          setTimeout(() => done('ignored'), 1500);
           document.body.append(other);
         }),
     );
-    expect(stranger).toBe('ignored');
-    const purchases = (await (
-      await fetch(`${emulatorUrl()}/analytics/api/events?name=purchase`)
-    ).json()) as CollectedEvent[];
-    expect(purchases.some((event) => event.params.transaction_id === 'FORGED')).toBe(false);
+    const real = `REAL-${Date.now().toString(36)}`;
+    const answer = await frame.evaluate(
+      (transaction) =>
+        (
+          window as unknown as { shopBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }
+        ).shopBridge.callHandler('shopbridge_events6', { transaction_id: transaction }),
+      real,
+    );
+    expect(answer).toBeNull();
+    const purchaseIds = async () =>
+      ((await (await fetch(`${emulatorUrl()}/analytics/api/events?name=purchase`)).json()) as CollectedEvent[]).map(
+        (event) => event.params.transaction_id,
+      );
+    await expect.poll(purchaseIds).toContain(real);
+    const strangerSaw = await page.evaluate(
+      () =>
+        new Promise<unknown[]>((done) => {
+          const other = document.getElementById('stranger') as HTMLIFrameElement;
+          const seen = (window as unknown as { strangerSaw: unknown[] }).strangerSaw;
+          addEventListener('message', (event) => {
+            if (event.source === other.contentWindow && event.data === 'pong') done(seen);
+          });
+          other.contentWindow!.postMessage('ping', '*');
+        }),
+    );
+    expect(strangerSaw).toEqual([]);
+    expect(await purchaseIds()).not.toContain('FORGED');
     await context.close();
   });
 
@@ -260,13 +289,21 @@ describe('web page screen', () => {
 
   it('keeps the launch referrer when a signed-out start on an inner page is sent home', async () => {
     const { context, page } = await newPhone();
-    // A slow network: the attribution's code arrives only after the start has been sent home.
+    // A slow network: the attribution's code is held back until the start has been sent home.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
     await page.route('**/assets/campaign_attribution-*.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      asked();
+      await released;
       await route.continue();
     });
     await page.goto(`/cart?referrer=${encodeURIComponent('utm_source=mail&utm_campaign=winter')}`);
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await requested;
+    release();
     const client = await clientId(page);
     await expect.poll(async () => (await collected(client)).map((event) => event.name)).toEqual(['app_open']);
     expect((await collected(client))[0]!.params).toEqual({
