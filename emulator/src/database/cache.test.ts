@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ReplyCache } from './cache.ts';
+import { ReplyCache, wholeBody, type Body } from './cache.ts';
 import { TreeStore } from './store.ts';
 import type { Stored } from './values.ts';
 
@@ -9,7 +9,7 @@ beforeEach(() => {
   store = new TreeStore(new Database(':memory:'), []);
 });
 
-const text = (body: Buffer): string => body.toString();
+const text = (body: Body): string => wholeBody(body).toString();
 /** Writes past the cache, so a reply that is still cached shows the old value. */
 const sneak = (path: string[], value: Stored | null): void => store.transaction(() => store.set(path, value));
 
@@ -64,8 +64,11 @@ describe('reply cache', () => {
     expect([cache.read(['small']), cache.read(['large'])].map(text)).toEqual(['1', `"${'x'.repeat(200)}"`]);
   });
 
-  it('rebuilds a kept object as a fresh read would after any mix of writes below it', () => {
-    const cache = new ReplyCache(store, undefined, 0);
+  it.each([
+    ['in one piece', undefined],
+    ['in pieces of a child or two', 16],
+  ])('rebuilds a kept object %s as a fresh read would after any mix of writes below it', (_name, pieceBytes) => {
+    const cache = new ReplyCache(store, undefined, 0, pieceBytes);
     let seed = 7;
     const random = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     const names = ['a', 'b', 'c', 'd', 'e', 'é', '\u{1F600}', '\uFFFD', 'aa', 'B'];

@@ -16,6 +16,9 @@ const KEY_BYTES = 40;
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
+const NULL = Buffer.from('null');
+// Large enough that a catalogue is a few hundred pieces; small enough that rebuilding one is cheap.
+const PIECE_BYTES = 64 * 1024;
 
 interface Node {
   /** Encoded key of this node below its parent. */
@@ -25,33 +28,124 @@ interface Node {
   entry?: Entry;
 }
 
-interface Entry extends ReplyParts {
+/**
+ * A kept reply. An object with its children's offsets is kept in pieces of whole `"key":value` texts
+ * (joined by commas), so a write below it rebuilds only the piece that holds the child written: no
+ * large buffer is made again, and the pieces go out to the client and the compressor as they are.
+ */
+interface Entry {
   node: Node;
   /** Encoded keys of children written since the body was built. */
   dirty: Set<string>;
   bytes: number;
+  /** The body whole, when it has no children's offsets (a leaf, an array, a small object). */
+  body?: Buffer;
+  /** Encoded child keys in child order. */
+  keys?: string[];
+  pieces?: Buffer[];
+  /** How many children each piece holds. */
+  counts?: number[];
+  /** Where each child's text ends in its piece. */
+  ends?: number[];
+  /** The body: `{`, the pieces with commas between them, `}`. */
+  reply?: readonly Buffer[];
+}
+
+/** A reply body: one buffer, or buffers to be sent one after the other. */
+export type Body = Buffer | readonly Buffer[];
+
+/** Bytes of a body. */
+export function bodyLength(body: Body): number {
+  if (Buffer.isBuffer(body)) return body.length;
+  let length = 0;
+  for (const piece of body) length += piece.length;
+  return length;
+}
+
+/** A body as one buffer (a copy when it is in pieces). */
+export function wholeBody(body: Body): Buffer {
+  return Buffer.isBuffer(body) ? body : Buffer.concat(body as Buffer[]);
 }
 
 const textBytes = (text: string): number => 2 * text.length;
 
-function entryBytes(parts: ReplyParts): number {
-  let bytes = ENTRY_BYTES + parts.body.length;
-  if (parts.keys) for (const key of parts.keys) bytes += KEY_BYTES + textBytes(key);
+function entryBytes(entry: Omit<Entry, 'node' | 'dirty' | 'bytes'>): number {
+  let bytes = ENTRY_BYTES + (entry.body?.length ?? 0);
+  for (const piece of entry.pieces ?? []) bytes += piece.length + 8;
+  for (const key of entry.keys ?? []) bytes += KEY_BYTES + textBytes(key);
   return bytes;
 }
 
 /** Index of `key` in the sorted `keys`, or -1. */
 function find(keys: readonly string[], key: string): number {
+  const at = lowerBound(keys, key);
+  return at < keys.length && keys[at] === key ? at : -1;
+}
+
+/** The first index in the sorted `keys` whose key is not before `key`. */
+function lowerBound(keys: readonly string[], key: string): number {
   let low = 0;
   let high = keys.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    const order = compareUtf8(keys[middle]!, key);
-    if (order === 0) return middle;
-    if (order < 0) low = middle + 1;
+    if (compareUtf8(keys[middle]!, key) < 0) low = middle + 1;
     else high = middle;
   }
-  return -1;
+  return low;
+}
+
+interface Packed {
+  keys: string[];
+  pieces: Buffer[];
+  counts: number[];
+  ends: number[];
+}
+
+/** Children's texts (in child order) packed into pieces of about `size` bytes, each a copy of its own. */
+function pack(children: readonly { key: string; text: Buffer }[], size: number): Packed {
+  const out: Packed = { keys: [], pieces: [], counts: [], ends: [] };
+  let parts: Buffer[] = [];
+  let length = 0;
+  const flush = (): void => {
+    if (parts.length === 0) return;
+    out.pieces.push(Buffer.concat(parts, length));
+    out.counts.push((parts.length + 1) / 2);
+    parts = [];
+    length = 0;
+  };
+  for (const { key, text } of children) {
+    if (parts.length > 0) {
+      parts.push(COMMA);
+      length++;
+    }
+    parts.push(text);
+    length += text.length;
+    out.keys.push(key);
+    out.ends.push(length);
+    if (length >= size) flush();
+  }
+  flush();
+  return out;
+}
+
+/**
+ * An object's body cut into pieces of about `size` bytes at its children's ends: views of the body, not
+ * copies, so a large reply costs nothing more to keep than itself.
+ */
+function split(body: Buffer, keys: string[], ends: readonly number[], size: number): Packed {
+  const out: Packed = { keys, pieces: [], counts: [], ends: [] };
+  let from = 1; // past the opening brace
+  let first = 0;
+  for (let i = 0; i < keys.length; i++) {
+    out.ends.push(ends[i]! - from);
+    if (ends[i]! - from >= size || i === keys.length - 1) {
+      out.pieces.push(body.subarray(from, ends[i]));
+      out.counts.push(i + 1 - first);
+      first = i + 1;
+      from = ends[i]! + 1; // past the comma
+    }
+  }
+  return out;
 }
 
 export class ReplyCache {
@@ -64,6 +158,7 @@ export class ReplyCache {
     private readonly store: TreeStore,
     private readonly maxBytes = DEFAULT_CACHE_BYTES,
     private readonly minBody = MIN_KEPT_BODY,
+    private readonly pieceBytes = PIECE_BYTES,
   ) {}
 
   /** Counts invalidations: a reply built elsewhere is kept only if none came while it was built. */
@@ -87,20 +182,18 @@ export class ReplyCache {
   }
 
   /** The JSON body of a plain read of `path`. */
-  read(path: readonly string[]): Buffer {
+  read(path: readonly string[]): Body {
     let node: Node | undefined = this.root;
     for (const segment of path) node = node?.children.get(encodeKey(segment));
     const entry = node?.entry;
     if (entry) {
       this.recency.delete(entry);
       this.recency.add(entry);
-      if (entry.dirty.size === 0) return entry.body;
-      if (this.refresh(path, entry)) return entry.body;
+      if (entry.dirty.size === 0 || this.refresh(path, entry)) return entry.body ?? entry.reply!;
       this.drop(entry);
     }
     const parts = this.store.readParts(path);
-    this.remember(path, parts);
-    return parts.body;
+    return this.remember(path, parts)?.reply ?? parts.body;
   }
 
   /** Forgets what a write at `written` changes. */
@@ -129,76 +222,84 @@ export class ReplyCache {
     this.prune(node);
   }
 
-  /** Rebuilds a kept object from its untouched runs and its written children; false when it must be read afresh. */
+  /** Rebuilds the pieces of a kept object that hold written children; false when it must be read afresh. */
   private refresh(path: readonly string[], entry: Entry): boolean {
-    const { body, keys, ends } = entry as Required<Entry>;
-    const changed = new Map<string, string | null>();
-    const added: string[] = [];
+    const { keys, pieces, counts, ends } = entry as Required<Entry>;
+    const changed = new Map<string, Buffer | null>();
     for (const key of entry.dirty) {
       const json = this.store.readJson([...path, decodeKey(key)]);
       // An integer key may turn the object into an array: that is no longer a matter of parts.
       if (json !== 'null' && key.startsWith(INT_MARK)) return false;
-      changed.set(key, json === 'null' ? null : json);
-      if (json !== 'null' && find(keys, key) < 0) added.push(key);
+      changed.set(key, json === 'null' ? null : Buffer.from(JSON.stringify(decodeKey(key)) + ':' + json));
     }
-    added.sort(compareUtf8);
-
-    const pieces: Buffer[] = [OPEN];
-    const outKeys: string[] = [];
-    const outEnds: number[] = [];
-    let size = 1;
-    let runFrom = -1;
-    let runTo = -1;
-    const flushRun = (): void => {
-      if (runFrom >= 0) pieces.push(body.subarray(runFrom, runTo));
-      runFrom = -1;
-    };
-    const emitNew = (key: string, json: string): void => {
-      flushRun();
-      const part = Buffer.from((outKeys.length > 0 ? ',' : '') + JSON.stringify(decodeKey(key)) + ':' + json);
-      pieces.push(part);
-      size += part.length;
-      outKeys.push(key);
-      outEnds.push(size);
-    };
-    const emitOld = (index: number): void => {
-      const start = index === 0 ? 1 : ends[index - 1]! + 1;
-      if (runFrom >= 0 && runTo === start - 1) {
-        // The previous child was kept too: the comma between them comes along.
-        size += ends[index]! - runTo;
-      } else {
-        flushRun();
-        if (outKeys.length > 0) {
-          pieces.push(COMMA);
-          size++;
-        }
-        runFrom = start;
-        size += ends[index]! - start;
+    // Where each piece's children start among the keys.
+    const starts: number[] = [];
+    let total = 0;
+    for (const count of counts) {
+      starts.push(total);
+      total += count;
+    }
+    const pieceOf = (index: number): number => {
+      let low = 0;
+      let high = starts.length - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if (starts[middle]! <= index) low = middle;
+        else high = middle - 1;
       }
-      runTo = ends[index]!;
-      outKeys.push(keys[index]!);
-      outEnds.push(size);
+      return low;
     };
-    let i = 0;
-    let j = 0;
-    while (i < keys.length || j < added.length) {
-      if (j >= added.length || (i < keys.length && compareUtf8(keys[i]!, added[j]!) < 0)) {
+    // The written children by the piece they fall in: one that is new goes where its key sorts.
+    const touched = new Map<number, string[]>();
+    for (const key of changed.keys()) {
+      const at = lowerBound(keys, key);
+      // A child that was not there and still is not changes nothing.
+      if ((at >= keys.length || keys[at] !== key) && changed.get(key) === null) continue;
+      const piece = pieceOf(Math.min(at, total - 1));
+      const list = touched.get(piece) ?? [];
+      list.push(key);
+      touched.set(piece, list);
+    }
+    const outKeys: string[][] = [];
+    const outPieces: Buffer[] = [];
+    const outCounts: number[] = [];
+    const outEnds: number[][] = [];
+    for (let p = 0; p < pieces.length; p++) {
+      const from = starts[p]!;
+      const written = touched.get(p);
+      if (!written) {
+        outKeys.push(keys.slice(from, from + counts[p]!));
+        outPieces.push(pieces[p]!);
+        outCounts.push(counts[p]!);
+        outEnds.push(ends.slice(from, from + counts[p]!));
+        continue;
+      }
+      const added = written.filter((key) => find(keys, key) < 0).sort(compareUtf8);
+      const children: { key: string; text: Buffer }[] = [];
+      const piece = pieces[p]!;
+      let j = 0;
+      for (let i = from; i < from + counts[p]!; i++) {
         const key = keys[i]!;
-        const json = changed.get(key);
-        if (json === undefined) emitOld(i);
-        else if (json !== null) emitNew(key, json);
-        i++;
-      } else {
-        emitNew(added[j]!, changed.get(added[j]!)!);
-        j++;
+        for (; j < added.length && compareUtf8(added[j]!, key) < 0; j++) {
+          children.push({ key: added[j]!, text: changed.get(added[j]!)! });
+        }
+        const text = changed.get(key);
+        if (text === undefined) {
+          const start = i === from ? 0 : ends[i - 1]! + 1;
+          children.push({ key, text: piece.subarray(start, ends[i]) });
+        } else if (text !== null) {
+          children.push({ key, text });
+        }
       }
+      for (; j < added.length; j++) children.push({ key: added[j]!, text: changed.get(added[j]!)! });
+      const packed = pack(children, this.pieceBytes);
+      outKeys.push(packed.keys);
+      outPieces.push(...packed.pieces);
+      outCounts.push(...packed.counts);
+      outEnds.push(packed.ends);
     }
-    flushRun();
-    pieces.push(CLOSE);
-    entry.body = outKeys.length === 0 ? Buffer.from('null') : Buffer.concat(pieces, size + 1);
-    entry.keys = outKeys;
-    entry.ends = outEnds;
     entry.dirty.clear();
+    this.fill(entry, { keys: outKeys.flat(), pieces: outPieces, counts: outCounts, ends: outEnds.flat() });
     const bytes = entryBytes(entry);
     this.used += bytes - entry.bytes;
     entry.bytes = bytes;
@@ -206,9 +307,22 @@ export class ReplyCache {
     return true;
   }
 
-  private remember(path: readonly string[], parts: ReplyParts): void {
-    const bytes = entryBytes(parts);
-    if (parts.body.length < this.minBody || bytes > this.maxBytes) return;
+  /** Puts packed children into `entry`, or `null` as its whole body when it has none left. */
+  private fill(entry: Entry, packed: Packed): void {
+    if (packed.keys.length === 0) {
+      entry.body = NULL;
+      entry.keys = entry.pieces = entry.counts = entry.ends = entry.reply = undefined;
+      return;
+    }
+    Object.assign(entry, packed);
+    const reply: Buffer[] = [OPEN];
+    packed.pieces.forEach((piece, i) => reply.push(...(i > 0 ? [COMMA, piece] : [piece])));
+    reply.push(CLOSE);
+    entry.reply = reply;
+  }
+
+  private remember(path: readonly string[], parts: ReplyParts): Entry | undefined {
+    if (parts.body.length < this.minBody || ENTRY_BYTES + parts.body.length > this.maxBytes) return undefined;
     let node = this.root;
     for (const segment of path) {
       const key = encodeKey(segment);
@@ -222,11 +336,19 @@ export class ReplyCache {
       }
       node = next;
     }
-    const entry: Entry = { ...parts, node, dirty: new Set(), bytes };
+    const entry: Entry = { node, dirty: new Set(), bytes: 0 };
+    const { body, keys, ends } = parts;
+    if (keys && ends) {
+      this.fill(entry, split(body, keys, ends, this.pieceBytes));
+    } else {
+      entry.body = body;
+    }
+    entry.bytes = entryBytes(entry);
     node.entry = entry;
     this.recency.add(entry);
-    this.used += bytes;
+    this.used += entry.bytes;
     this.evict();
+    return entry;
   }
 
   private evict(): void {

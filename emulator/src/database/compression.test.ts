@@ -28,7 +28,10 @@ describe('chooseEncoding', () => {
 
 describe('compressed replies', () => {
   let db: TestDatabase;
-  const big = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${i}`, { title: `item ${i}`, n: i }]));
+  // About 330 KB: kept in several pieces, and sent as they are when uncompressed.
+  const big = Object.fromEntries(
+    Array.from({ length: 8000 }, (_, i) => [`k${i}`, { title: `item number ${i}`, n: i }]),
+  );
   beforeAll(async () => {
     db = await startDatabase({ rules: { rules: { '.read': true, '.write': true } } });
     writeAsAdmin(db.context, 'big', big);
@@ -56,6 +59,7 @@ describe('compressed replies', () => {
     const reply = await get('/db/big.json');
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
     expect(reply.json()).toEqual(big);
   });
 
@@ -72,6 +76,7 @@ describe('compressed replies', () => {
     const reply = await get('/db/big.json', 'gzip');
     const read = JSON.parse(gunzipSync(reply.rawPayload).toString()) as typeof big;
     expect(read.k7).toEqual({ title: 'changed', n: 7 });
+    expect((await get('/db/big.json')).json()).toEqual(read);
   });
 
   it('compresses a pretty-printed body and a query reply', async () => {

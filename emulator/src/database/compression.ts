@@ -40,11 +40,29 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   return gz >= br ? 'gzip' : 'br';
 }
 
-const kept = new WeakMap<Buffer, Map<Encoding, Promise<Buffer>>>();
+const kept = new WeakMap<object, Map<Encoding, Promise<Buffer>>>();
 
-/** `body` compressed; for the same Buffer and encoding, the same bytes are given again without work. */
-export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (body.length < SYNC_LIMIT) {
+/** Bytes in pieces compressed as they are, without putting them together first. */
+function compressPieces(pieces: readonly Buffer[], encoding: Encoding): Promise<Buffer> {
+  const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const stream = encoding === 'gzip' ? zlib.createGzip() : zlib.createBrotliCompress(brotliOptions(size));
+  const out: Buffer[] = [];
+  return new Promise((done, fail) => {
+    stream.on('data', (chunk: Buffer) => out.push(chunk));
+    stream.once('end', () => done(Buffer.concat(out)));
+    stream.once('error', fail);
+    for (const piece of pieces) stream.write(piece);
+    stream.end();
+  });
+}
+
+/**
+ * `body` compressed; for the same body (Buffer or list of pieces) and encoding, the same bytes are given
+ * again without work.
+ */
+export function compress(body: Buffer | readonly Buffer[], encoding: Encoding): Promise<Buffer> {
+  const whole = Buffer.isBuffer(body);
+  if (whole && body.length < SYNC_LIMIT) {
     return Promise.resolve(
       encoding === 'gzip' ? zlib.gzipSync(body) : zlib.brotliCompressSync(body, brotliOptions(body.length)),
     );
@@ -56,7 +74,8 @@ export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   }
   let done = byEncoding.get(encoding);
   if (!done) {
-    done = encoding === 'gzip' ? gzip(body) : brotli(body, brotliOptions(body.length));
+    if (!whole) done = compressPieces(body, encoding);
+    else done = encoding === 'gzip' ? gzip(body) : brotli(body, brotliOptions(body.length));
     byEncoding.set(encoding, done);
     // A failed compression is not kept: the next read tries again.
     done.catch(() => byEncoding.delete(encoding));

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
 import { BodyBudget, readBody, SpillFolder } from './body.ts';
-import { ReplyCache } from './cache.ts';
+import { bodyLength, ReplyCache, wholeBody, type Body } from './cache.ts';
 import { chooseEncoding, compress, MIN_COMPRESSED } from './compression.ts';
 import { DatabaseError, isValidKey, parsePath } from './paths.ts';
 import { createPushIdGenerator } from './push_id.ts';
@@ -15,6 +15,7 @@ import { normalize } from './values.ts';
 import { LARGE_BODY, PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
 import { WriterThread, type WriterControl } from './writer_thread.ts';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { denialLine, type RuleInfo, type TraceEntry } from './rules/explain.ts';
@@ -325,6 +326,8 @@ function collectAfter(reply: FastifyReply): void {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+// Below this, a body in pieces costs less put together than streamed.
+const PIECES_SENT_AS_THEY_ARE = 256 * 1024;
 const METHODS = new Set(['GET', 'PUT', 'POST', 'PATCH', 'DELETE']);
 
 /** Error bodies in the hosted service's own layout. */
@@ -374,7 +377,10 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
   app.addHook('onClose', async () => spill.close());
   let waited: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    warm(state).catch((error: unknown) => app.log.warn(`the reply cache was not warmed: ${String(error)}`)),
+    warm(state)
+      // What the start read and let go is given back before requests come.
+      .then(() => collect())
+      .catch((error: unknown) => app.log.warn(`the reply cache was not warmed: ${String(error)}`)),
     new Promise((done) => (waited = setTimeout(done, WARM_WAIT_MS))),
   ]);
   clearTimeout(waited);
@@ -383,22 +389,32 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     request: FastifyRequest,
     reply: FastifyReply,
     print: string | null,
-    body: string | Buffer,
+    body: string | Body,
   ): Promise<FastifyReply> => {
     if (print === 'silent') return reply.code(204).send();
     reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
-    let bytes =
+    let bytes: Body =
       print === 'pretty'
-        ? Buffer.from(JSON.stringify(JSON.parse(body.toString()), null, 2))
-        : Buffer.isBuffer(body)
-          ? body
-          : Buffer.from(body);
-    const encoding = bytes.length >= MIN_COMPRESSED ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+        ? Buffer.from(
+            JSON.stringify(
+              JSON.parse(wholeBody(typeof body === 'string' ? Buffer.from(body) : body).toString()),
+              null,
+              2,
+            ),
+          )
+        : typeof body === 'string'
+          ? Buffer.from(body)
+          : body;
+    const length = bodyLength(bytes);
+    const encoding = length >= MIN_COMPRESSED ? chooseEncoding(request.headers['accept-encoding']) : undefined;
     if (encoding) {
       bytes = await compress(bytes, encoding);
       reply.header('content-encoding', encoding);
     }
-    return reply.send(bytes);
+    if (Buffer.isBuffer(bytes)) return reply.send(bytes);
+    // A large body kept in pieces goes out piece by piece, never put together.
+    if (length < PIECES_SENT_AS_THEY_ARE) return reply.send(wholeBody(bytes));
+    return reply.header('content-length', length).send(Readable.from(bytes));
   };
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -523,7 +539,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       request,
       reply,
       print,
-      Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength),
+      result.reply.map((piece) => Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength)),
     );
   };
 

@@ -40,6 +40,8 @@ export interface ReplyParts {
 }
 
 const OPEN_BRACE = Buffer.from('{');
+/** Subtrees of at most this many rows are read in one call rather than through an iterator. */
+const FEW_ROWS = 64;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS db_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -147,22 +149,21 @@ function sortedIfNeeded<T>(items: T[], compare: (a: T, b: T) => number): T[] {
 class TextSink {
   private readonly chunks: Buffer[] = [];
   private pending = '';
-  private size = 0;
 
   add(text: string): void {
     this.pending += text;
     if (this.pending.length > 65536) this.flush();
   }
 
-  finish(): Buffer {
+  /** The text in its pieces, never put together. */
+  pieces(): Buffer[] {
     this.flush();
-    return this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.size);
+    return this.chunks;
   }
 
   private flush(): void {
-    const chunk = Buffer.from(this.pending);
-    this.chunks.push(chunk);
-    this.size += chunk.length;
+    if (this.pending === '' && this.chunks.length > 0) return;
+    this.chunks.push(Buffer.from(this.pending));
     this.pending = '';
   }
 }
@@ -207,12 +208,13 @@ function writeStored(value: Stored, sink: TextSink): void {
 /**
  * JSON text (UTF-8) of a value as a read of it answers: children in child order, and an array where
  * `serializeRows` would make one, so a write can answer with what it wrote without reading it back.
+ * It comes in pieces of about 64 KB: a large reply is never one buffer, nor two while joined.
  */
-export function storedJson(value: Stored | null): Buffer {
-  if (value === null) return Buffer.from('null');
+export function storedJsonPieces(value: Stored | null): Buffer[] {
+  if (value === null) return [Buffer.from('null')];
   const sink = new TextSink();
   writeStored(value, sink);
-  return sink.finish();
+  return sink.pieces();
 }
 
 export class TreeStore {
@@ -220,6 +222,7 @@ export class TreeStore {
   private readonly range: Database.Statement<[string, string]>;
   private readonly firstBelow: Database.Statement<[string, string]>;
   private readonly firstRow: Database.Statement<[string, string]>;
+  private readonly fewRows: Database.Statement<[string, string]>;
   private readonly deleteExact: Database.Statement<[string]>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
@@ -248,6 +251,10 @@ export class TreeStore {
     this.firstBelow.pluck(true);
     this.firstRow = db.prepare('SELECT path, value FROM db_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
     this.firstRow.raw(true);
+    this.fewRows = db.prepare(
+      `SELECT path, value FROM db_nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ${FEW_ROWS + 1}`,
+    );
+    this.fewRows.raw(true);
     this.deleteExact = db.prepare('DELETE FROM db_nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM db_nodes WHERE path >= ? AND path < ?');
     this.insert = db.prepare('INSERT INTO db_nodes (path, value) VALUES (?, ?)');
@@ -284,6 +291,10 @@ export class TreeStore {
     const base = encodePath(segments);
     const leaf = this.exact.get(base);
     if (leaf) return { body: Buffer.from(leaf.value) };
+    const range = descendantRange(base);
+    // Most reads are of a record or two: one call for their rows costs far less than an iterator.
+    const few = this.fewRows.all(...range) as Row[];
+    const rows = few.length <= FEW_ROWS ? few : (this.range.iterate(...range) as IterableIterator<Row>);
     const chunks: Buffer[] = [OPEN_BRACE];
     const keys: string[] = [];
     const ends: number[] = [];
@@ -304,7 +315,7 @@ export class TreeStore {
         pending = '';
       }
     };
-    for (const row of this.range.iterate(...descendantRange(base)) as IterableIterator<Row>) {
+    for (const row of rows) {
       const relative = row[0].slice(base.length + 1);
       const cut = relative.indexOf(SEP);
       const key = cut < 0 ? relative : relative.slice(0, cut);

@@ -7,7 +7,7 @@ import type { Rules } from './rules/index.ts';
 import { StoredView, type WriteOp } from './rules/index.ts';
 import type { TraceEntry } from './rules/explain.ts';
 import type { TreeStore } from './store.ts';
-import { storedJson } from './store.ts';
+import { storedJsonPieces } from './store.ts';
 import { normalizeParsed, parseBody } from './values.ts';
 
 export const PERMISSION_DENIED = 'Permission denied';
@@ -32,7 +32,7 @@ class Denied extends DatabaseError {
 }
 
 export type WriteResult =
-  | { ok: true; reply: Uint8Array; written: string[][] }
+  | { ok: true; reply: Uint8Array[]; written: string[][] }
   | { ok: false; status: number; message: string; internal?: string; trace?: TraceEntry[] };
 
 const NO_BODY = new Uint8Array(0);
@@ -47,6 +47,12 @@ export function transferable(view: Uint8Array): [Uint8Array, ArrayBuffer[]] {
   const own = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
   const moved = own ? view : new Uint8Array(view);
   return [moved, [moved.buffer as ArrayBuffer]];
+}
+
+/** `transferable` for a list of pieces. */
+export function transferablePieces(views: readonly Uint8Array[]): [Uint8Array[], ArrayBuffer[]] {
+  const moved = views.map((view) => transferable(view));
+  return [moved.map(([view]) => view), moved.flatMap(([, buffers]) => buffers)];
 }
 
 function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[] {
@@ -89,29 +95,40 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
   return ops;
 }
 
-/**
- * The writes a request asks for and the reply it gets. The request's body is let go once read and the
- * body's text is dropped on return, so a large write holds only its tree while it is applied.
- */
-function operations(request: WriteRequest): { ops: WriteOp[]; reply: () => Uint8Array } {
-  const { method, path, body, name } = request;
+/** The body's text; the request lets go of its bytes, which no frame below this one holds. */
+function takeText(request: WriteRequest): string {
+  const { body } = request;
   request.body = NO_BODY;
-  if (method === 'DELETE') return { ops: [{ path, value: null }], reply: () => Buffer.from('null') };
-  const raw = UTF8.decode(body);
+  return UTF8.decode(body);
+}
+
+/**
+ * The writes a request asks for and the reply it gets. The request's body is let go once decoded and
+ * its text once parsed; `settle` (for a large body) then gives back what they held, so a large write
+ * holds only its tree while it is checked and applied.
+ */
+function operations(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: () => Uint8Array[] } {
+  const { method, path, name } = request;
+  if (method === 'DELETE') {
+    request.body = NO_BODY;
+    return { ops: [{ path, value: null }], reply: () => [Buffer.from('null')] };
+  }
+  const raw = takeText(request);
+  settle?.();
   if (method === 'PATCH') {
     const value = parseBody(raw);
     // The reply is the update as sent: taken before the update's values are normalised in place.
     const reply = Buffer.from(JSON.stringify(value));
-    return { ops: patchOps(path, value, raw), reply: () => reply };
+    return { ops: patchOps(path, value, raw), reply: () => [reply] };
   }
   if (method === 'POST') {
     const ops = [{ path: [...path, name], value: normalizeParsed(parseBody(raw), path.length + 1, raw) }];
-    return { ops, reply: () => Buffer.from(JSON.stringify({ name })) };
+    return { ops, reply: () => [Buffer.from(JSON.stringify({ name }))] };
   }
   const value = normalizeParsed(parseBody(raw), path.length, raw);
   // What was written, not a read of the node back (which may be huge); built once the write is done,
   // so the tree and its text are not both held while the rows go in.
-  return { ops: [{ path, value }], reply: () => storedJson(value) };
+  return { ops: [{ path, value }], reply: () => storedJsonPieces(value) };
 }
 
 export class TreeWriter {
@@ -127,8 +144,9 @@ export class TreeWriter {
   }
 
   /**
-   * Runs one write. `settle` (for a large body) is called between its steps: once the body is parsed,
-   * and once the rows are in, so that what a step leaves behind is gone before the next one adds to it.
+   * Runs one write. `settle` (for a large body) is called between its steps: once the body is decoded,
+   * once it is parsed and once the rows are in, so that what a step leaves behind is gone before the
+   * next one adds to it.
    */
   write(request: WriteRequest, settle?: () => void): WriteResult {
     try {
@@ -144,7 +162,7 @@ export class TreeWriter {
   }
 
   private apply(request: WriteRequest, settle?: () => void): WriteResult {
-    const { ops, reply } = operations(request);
+    const { ops, reply } = operations(request, settle);
     settle?.();
     // Rules, the write and its index entries commit together or not at all.
     this.store.transaction(() => {

@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openStorage, TREE_FILE } from '../storage.ts';
 import { Rules } from './rules/index.ts';
 import { TreeStore, type ReplyParts } from './store.ts';
-import { LARGE_BODY, transferable, TreeWriter, type WriteRequest } from './writer.ts';
+import { LARGE_BODY, transferable, transferablePieces, TreeWriter, type WriteRequest } from './writer.ts';
 import type { WriterControl, WriterSetup } from './writer_thread.ts';
 
 const { dataDir, rulesText } = workerData as WriterSetup;
@@ -62,7 +62,7 @@ parentPort!.on('message', (message: Message) => {
   const large = request.body.byteLength >= LARGE_BODY;
   const result = writer.write(request, large ? collect : undefined);
   if (result.ok) {
-    const [reply, transfer] = transferable(result.reply);
+    const [reply, transfer] = transferablePieces(result.reply);
     parentPort!.postMessage({ id, result: { ...result, reply } }, transfer);
   } else {
     parentPort!.postMessage({ id, result });
