@@ -1,21 +1,11 @@
-// `npm start`: checks the emulator's flags and settings first (a typo should not cost a build),
-// builds the app, then serves it with the emulator.
+// `npm start`: checks the emulator's flags, settings and port first (a typo should not cost a
+// build), builds the app, then serves it with the emulator.
 import { spawn } from 'node:child_process';
-import { parseArgs, USAGE } from '../emulator/src/cli.ts';
 import { buildApp } from './build_app.ts';
+import { checkedArgs, exitIfPortTaken } from './emulator_args.ts';
 
 const args = process.argv.slice(2);
-let help = false;
-try {
-  help = parseArgs(args).help;
-} catch (error) {
-  console.error(`npm start: ${(error as Error).message} (npm start -- --help lists the flags)`);
-  process.exit(2);
-}
-if (help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+await exitIfPortTaken('npm start', checkedArgs('npm start', args));
 if (!buildApp()) process.exit(1);
 
 const emulator = spawn(process.execPath, ['--import', 'tsx', 'emulator/src/main.ts', '--app', 'app/dist', ...args], {

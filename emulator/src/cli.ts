@@ -310,6 +310,17 @@ function scryptN(text: string, setting: string): number {
   return N;
 }
 
+/** The address a browser on this machine opens for the emulator listening on `host` and `port`. */
+export function localBase(host: string, port: number): string {
+  // Listening on every address: name one a browser here can open.
+  const reachable = ({ '0.0.0.0': '127.0.0.1', '::': '::1' } as Record<string, string>)[host] ?? host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+export function portInUse(host: string, port: number): string {
+  return `port ${port} on ${host} is already in use; stop what runs there or pick another with --port`;
+}
+
 /** What a developer does next once the emulator listens at `base`, as numbered lines. */
 export function nextSteps(options: CliOptions, base: string): string[] {
   const steps: string[] = [];

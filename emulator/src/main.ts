@@ -1,4 +1,4 @@
-import { nextSteps, parseArgs, resetData, USAGE, UsageError } from './cli.ts';
+import { localBase, nextSteps, parseArgs, portInUse, resetData, USAGE, UsageError } from './cli.ts';
 import { buildServer } from './server.ts';
 import { exportSnapshot } from './snapshot/export.ts';
 
@@ -34,9 +34,7 @@ async function main(): Promise<void> {
     const { code } = error as NodeJS.ErrnoException;
     await app.close();
     if (code === 'EADDRINUSE') {
-      fail(
-        `port ${options.port} on ${options.host} is already in use; stop what runs there or pick another with --port`,
-      );
+      fail(portInUse(options.host, options.port));
     }
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EACCES') {
       fail(`cannot listen on ${options.host}:${options.port} (${code}); check --host and --port`);
@@ -45,10 +43,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  // Listening on every address: print one a browser on this machine can open.
-  const reachable = ({ '0.0.0.0': '127.0.0.1', '::': '::1' } as Record<string, string>)[options.host] ?? options.host;
-  const host = reachable.includes(':') ? `[${reachable}]` : reachable;
-  const base = `http://${host}:${port}`;
+  const base = localBase(options.host, port);
   console.log(`identity   ${base}/identitytoolkit.googleapis.com/v1/`);
   console.log(`database   ${base}/db/`);
   console.log(`collector  ${base}/collect`);

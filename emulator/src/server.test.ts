@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextSteps, parseArgs, USAGE, UsageError } from './cli.ts';
+import { localBase, nextSteps, parseArgs, USAGE, UsageError } from './cli.ts';
 import type { EmulatorOptions } from './context.ts';
 import { buildServer, type Emulator } from './server.ts';
 import { SQLITE_FILES } from './storage.ts';
@@ -128,6 +128,16 @@ describe('command line', () => {
     expect(lines).toHaveLength(steps.length);
     steps.forEach((step, index) => expect(lines[index]).toContain(step));
     expect(lines.join('\n')).not.toContain('mine-only');
+  });
+
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:9000'],
+    ['0.0.0.0', 'http://127.0.0.1:9000'],
+    ['::', 'http://[::1]:9000'],
+    ['::1', 'http://[::1]:9000'],
+    ['shop.local', 'http://shop.local:9000'],
+  ])('names a browser address for --host %s: %s', (host, base) => {
+    expect(localBase(host, 9000)).toBe(base);
   });
 });
 
