@@ -157,9 +157,43 @@ interface Round {
   stalled: number;
 }
 
+/** Whether the emulator still counts its stored events (a start without saved figures). */
+async function counting(url: string): Promise<boolean> {
+  const reply = await call('GET', `${url}/analytics/api/summary`);
+  return 'counting' in (JSON.parse(reply.body.toString()) as object);
+}
+
+/** A start after a crash: time to ready, small reads while it counts, time until counted. */
+async function crashStart(target: Target, args: string[], token: string): Promise<CrashStart> {
+  const first = await spawnEmulator({ dataDir: target.dataDir, main: target.main, args, readyMs: 300_000 });
+  await first.kill();
+  const started = performance.now();
+  const emulator = await spawnEmulator({ dataDir: target.dataDir, main: target.main, args, readyMs: 300_000 });
+  const ready = (performance.now() - started) / 1000;
+  const read = `${emulator.url}/db/products/p1/title.json?auth=${token}`;
+  const times: number[] = [];
+  try {
+    while (await counting(emulator.url)) {
+      for (let i = 0; i < 20; i++) times.push(await timed('GET', read));
+    }
+    return { ready, counted: (performance.now() - started) / 1000, reads: times };
+  } finally {
+    await emulator.stop();
+  }
+}
+
+interface CrashStart {
+  ready: number;
+  counted: number;
+  /** Small reads timed while the start counted, none when it counted before it was ready. */
+  reads: number[];
+}
+
 async function round(emulator: RunningEmulator, token: string): Promise<Round> {
   const url = emulator.url;
   const read = `${url}/db/products/p1/title.json?auth=${token}`;
+  // Timed on whole figures only.
+  while (await counting(url)) await sleep(200);
   for (let i = 0; i < 50; i++) await timed('GET', read);
   const reads = () => smallReads(read);
   const idle = await reads();
@@ -191,6 +225,7 @@ interface Target {
   dataDir: string;
   rounds: Round[];
   starts: number[];
+  crashes: CrashStart[];
 }
 
 async function main(): Promise<void> {
@@ -213,7 +248,7 @@ async function main(): Promise<void> {
   const fullRss = rssMb(emulator.process.pid!);
   await emulator.stop();
 
-  const targets: Target[] = [{ name: 'this build', dataDir, rounds: [], starts: [] }];
+  const targets: Target[] = [{ name: 'this build', dataDir, rounds: [], starts: [], crashes: [] }];
   if (process.env.BENCH_BASELINE) {
     const dir = resolve(process.env.BENCH_BASELINE);
     // The same events, stopped the same way: each build starts on a store of its own.
@@ -225,6 +260,7 @@ async function main(): Promise<void> {
       dataDir: copy,
       rounds: [],
       starts: [],
+      crashes: [],
     });
   }
 
@@ -240,6 +276,12 @@ async function main(): Promise<void> {
       } finally {
         await emulator.stop();
       }
+    }
+  }
+  for (let n = 1; n <= ROUNDS; n++) {
+    for (const target of n % 2 === 1 ? targets : [...targets].reverse()) {
+      console.log(`start after a crash ${n}, ${target.name} ...`);
+      target.crashes.push(await crashStart(target, args, tokens.owner!));
     }
   }
   agent.destroy();
@@ -266,12 +308,25 @@ async function main(): Promise<void> {
   }
 }
 
-function report({ name, rounds, starts }: Target): void {
+function report({ name, rounds, starts, crashes }: Target): void {
   const figure = (pick: (r: Round) => number) => rounds.map(pick);
   const ratio = (pick: (r: Round) => number) => rounds.map((r) => pick(r) / r.idle);
   const verdict = (values: number[]) => (median(values) <= P99_GOAL_MS ? 'met' : 'NOT met');
   console.log(`\n${name}`);
-  console.log(`start on the full store, until ready: ${spread(starts)} s`);
+  console.log(`start on the full store after a stop, until ready: ${spread(starts)} s`);
+  console.log(
+    `start after a crash (killed): ready ${spread(crashes.map((c) => c.ready))} s, every event counted ${spread(
+      crashes.map((c) => c.counted),
+    )} s`,
+  );
+  const counted = crashes.filter((c) => c.reads.length > 0);
+  if (counted.length > 0) {
+    console.log(
+      `  small-read p99 while it counts: ${spread(counted.map((c) => quantile(c.reads, 0.99)))} ms (${counted
+        .map((c) => c.reads.length)
+        .join(', ')} reads)`,
+    );
+  }
   console.log(`small-read p99, idle (baseline): ${spread(figure((r) => r.idle))} ms`);
   console.log(
     `small-read p99, report every ${REPORT_EVERY_MS} ms: ${spread(figure((r) => r.reports))} ms (x${spread(
