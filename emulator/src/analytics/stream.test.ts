@@ -32,6 +32,8 @@ function stalledReader() {
   return {
     writer,
     seqs: () => [...text.matchAll(/^id: (\d+)$/gm)].map((match) => Number(match[1])),
+    /** Ids and notices in the order written, as `1,2,cleared,3`. */
+    order: () => [...text.matchAll(/^(?:id: (\d+)|event: (cleared))$/gm)].map((match) => match[1] ?? match[2]).join(),
     release(): void {
       while (pending.length > 0) pending.shift()!();
     },
@@ -50,6 +52,7 @@ describe('event stream', () => {
     const big = 64 * 1024;
     for (let seq = 1; seq * big <= 2 * MAX_BUFFERED_BYTES; seq++) {
       stream.publish([stored(seq, big)]);
+      await stream.flushed();
       reading.release();
     }
     expect(stalled.writer.destroyed).toBe(true);
@@ -77,7 +80,23 @@ describe('event stream', () => {
     }
     await done;
     stream.publish([stored(late.seq + 1)]);
+    await stream.flushed();
     reader.release();
     expect(reader.seqs()).toEqual(Array.from({ length: late.seq - 4 }, (_, i) => i + 6));
+  });
+
+  it('writes a burst to many readers once each, in order, notices where they happened', async () => {
+    const stream = new EventStream(() => []);
+    const readers = Array.from({ length: 120 }, () => stalledReader());
+    for (const reader of readers) await stream.subscribe(reader.writer, {});
+    const filtered = stalledReader();
+    await stream.subscribe(filtered.writer, { name: 'purchase' });
+    stream.publish([stored(1), stored(2)]);
+    stream.publishCleared(undefined);
+    stream.publish([{ ...stored(3), name: 'purchase' }]);
+    await stream.flushed();
+    for (const reader of [...readers, filtered]) reader.release();
+    expect(new Set(readers.map((reader) => reader.order()))).toEqual(new Set(['1,2,cleared,3']));
+    expect(filtered.order()).toBe('cleared,3');
   });
 });

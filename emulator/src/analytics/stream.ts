@@ -7,7 +7,12 @@ interface Subscriber extends StreamFilter {
   response: Writable;
   /** False while the reader still catches up from the store; live events reach it only afterwards. */
   live: boolean;
+  /** The latest event it was sent from the store: a live event up to it has reached it already. */
+  caughtUpTo: number;
 }
+
+/** Live events and notices in the order they happened, waiting to be written. */
+type Pending = { events: StoredEvent[] } | { notice: string };
 
 const HEARTBEAT_MS = 15000;
 /**
@@ -18,6 +23,16 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Events read from the store per step of a catch-up, which waits for the reader between steps. */
 export const CATCH_UP_PAGE = 100;
 
+/**
+ * Live events wait this long to be written together: one write per reader for a burst rather than
+ * one per slice of a batch, as each write to a socket is a system call.
+ */
+const FLUSH_MS = 25;
+/** Readers written to per turn of the event loop, so many open inspectors never hold other requests. */
+const READERS_PER_TURN = 50;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** Reads stored events after a sequence number, oldest first, at most `limit`. */
 export type History = (filter: StreamFilter & { after: number; limit: number }) => StoredEvent[];
 
@@ -25,6 +40,9 @@ export type History = (filter: StreamFilter & { after: number; limit: number }) 
 export class EventStream {
   private readonly subscribers = new Set<Subscriber>();
   private heartbeat: NodeJS.Timeout | undefined;
+  private pending: Pending[] = [];
+  /** Settles once everything published so far is written; null when nothing waits. */
+  private flushing: Promise<void> | null = null;
 
   constructor(private readonly history: History) {}
 
@@ -34,7 +52,7 @@ export class EventStream {
 
   /** Sends what came after `after` (if given) and then every new event that passes the filter. */
   async subscribe(response: Writable, filter: StreamFilter, after?: number): Promise<void> {
-    const subscriber: Subscriber = { response, ...filter, live: after === undefined };
+    const subscriber: Subscriber = { response, ...filter, live: after === undefined, caughtUpTo: after ?? 0 };
     this.subscribers.add(subscriber);
     response.on('close', () => {
       this.subscribers.delete(subscriber);
@@ -48,39 +66,60 @@ export class EventStream {
     while (!subscriber.live) {
       const page = this.history({ ...filter, after: cursor, limit: CATCH_UP_PAGE });
       for (const event of page) this.send(subscriber, formatEvent(event));
-      // From the last short page to going live nothing else runs, so no event falls between the two.
+      if (page.length > 0) subscriber.caughtUpTo = page[page.length - 1]!.seq;
+      // From the last short page to going live nothing else runs, so no event falls between the two;
+      // one that is stored but not yet written reaches it live only if the page did not hold it.
       if (page.length < CATCH_UP_PAGE) subscriber.live = true;
       else {
-        cursor = page[page.length - 1]!.seq;
+        cursor = subscriber.caughtUpTo;
         if (!(await drained(response))) return;
       }
     }
   }
 
-  /** Each event is formatted once, and the same text is written to every reader it passes. */
+  /** Sends events to every live reader they pass, soon and in order; see FLUSH_MS. */
   publish(events: StoredEvent[]): void {
     if (this.subscribers.size === 0 || events.length === 0) return;
-    const texts = events.map(formatEvent);
-    // Encoded once: a reader without a filter gets the very same bytes as every other.
-    let whole: Buffer | undefined;
-    for (const subscriber of this.subscribers) {
-      if (!subscriber.live) continue;
-      if (subscriber.name === undefined && subscriber.client_id === undefined) {
-        this.send(subscriber, (whole ??= Buffer.from(texts.join(''))));
-        continue;
-      }
-      let chunk = '';
-      events.forEach((event, index) => {
-        if (subscriber.name !== undefined && subscriber.name !== event.name) return;
-        if (subscriber.client_id !== undefined && subscriber.client_id !== event.client_id) return;
-        chunk += texts[index];
-      });
-      if (chunk !== '') this.send(subscriber, chunk);
-    }
+    this.enqueue({ events });
   }
 
   publishCleared(clientId: string | undefined): void {
-    this.writeAll(`event: cleared\ndata: ${JSON.stringify({ client_id: clientId ?? null })}\n\n`);
+    if (this.subscribers.size === 0) return;
+    this.enqueue({ notice: `event: cleared\ndata: ${JSON.stringify({ client_id: clientId ?? null })}\n\n` });
+  }
+
+  /** Settles once everything published so far has been written. */
+  async flushed(): Promise<void> {
+    while (this.flushing !== null) await this.flushing;
+  }
+
+  private enqueue(item: Pending): void {
+    this.pending.push(item);
+    if (this.flushing !== null) return;
+    const flushing = new Promise<void>((resolve) => setTimeout(resolve, FLUSH_MS))
+      .then(() => this.flush())
+      .finally(() => {
+        if (this.flushing === flushing) this.flushing = null;
+      });
+    this.flushing = flushing;
+  }
+
+  /** Writes what waits, a group of readers per turn, until nothing does. */
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const items = this.pending;
+      this.pending = [];
+      const burst = new Burst(items);
+      const readers = [...this.subscribers];
+      for (let start = 0; start < readers.length; start += READERS_PER_TURN) {
+        if (start > 0) await nextTurn();
+        for (const reader of readers.slice(start, start + READERS_PER_TURN)) {
+          if (!this.subscribers.has(reader)) continue;
+          const chunk = burst.for(reader);
+          if (chunk !== '') this.send(reader, chunk);
+        }
+      }
+    }
   }
 
   /** Ends every stream, so the server can close. */
@@ -126,6 +165,41 @@ function drained(response: Writable): Promise<boolean> {
     response.once('drain', onDrain);
     response.once('close', onClose);
   });
+}
+
+/** A burst of live events and notices, each formatted once, cut to each reader's filter. */
+class Burst {
+  private readonly texts: string[];
+  private readonly events: (StoredEvent | null)[];
+  private readonly firstSeq: number;
+  private whole: Buffer | undefined;
+
+  constructor(items: Pending[]) {
+    this.events = items.flatMap((item) => ('events' in item ? item.events : [null]));
+    const notices = items.filter((item) => 'notice' in item).map((item) => item.notice);
+    let notice = 0;
+    this.texts = this.events.map((event) => (event === null ? notices[notice++]! : formatEvent(event)));
+    this.firstSeq = this.events.find((event) => event !== null)?.seq ?? Infinity;
+  }
+
+  /** What this reader gets: notices always, events only once live and only those it has not had. */
+  for(reader: Subscriber): string | Buffer {
+    const unfiltered = reader.name === undefined && reader.client_id === undefined;
+    // Encoded once: a reader without a filter gets the very same bytes as every other.
+    if (reader.live && unfiltered && reader.caughtUpTo < this.firstSeq) {
+      return (this.whole ??= Buffer.from(this.texts.join('')));
+    }
+    let chunk = '';
+    this.events.forEach((event, index) => {
+      if (event !== null) {
+        if (!reader.live || event.seq <= reader.caughtUpTo) return;
+        if (reader.name !== undefined && reader.name !== event.name) return;
+        if (reader.client_id !== undefined && reader.client_id !== event.client_id) return;
+      }
+      chunk += this.texts[index];
+    });
+    return chunk;
+  }
 }
 
 function formatEvent(event: StoredEvent): string {
