@@ -4,7 +4,7 @@
 // really holds (bodies, keys and paths), drops the least recently used reply first, and finds the replies
 // a write touches by walking down the written path, never by looking at every entry.
 import { INT_MARK, decodeKey, encodeKey } from './paths.ts';
-import { compareUtf8, type ReplyParts, type TreeStore } from './store.ts';
+import { compareUtf8, PIECE_BYTES, type ObjectParts, type ReplyParts, type TreeStore } from './store.ts';
 
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 // A small reply costs SQLite a lookup or two to build again; keeping it would only churn the heap.
@@ -17,8 +17,6 @@ const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
 const NULL = Buffer.from('null');
-// Large enough that a catalogue is a few hundred pieces; small enough that rebuilding one is cheap.
-const PIECE_BYTES = 64 * 1024;
 
 interface Node {
   /** Encoded key of this node below its parent. */
@@ -94,12 +92,7 @@ function lowerBound(keys: readonly string[], key: string): number {
   return low;
 }
 
-interface Packed {
-  keys: string[];
-  pieces: Buffer[];
-  counts: number[];
-  ends: number[];
-}
+type Packed = ObjectParts;
 
 /** Children's texts (in child order) packed into pieces of about `size` bytes, each a copy of its own. */
 function pack(children: readonly { key: string; text: Buffer }[], size: number): Packed {
@@ -128,24 +121,18 @@ function pack(children: readonly { key: string; text: Buffer }[], size: number):
   return out;
 }
 
-/**
- * An object's body cut into pieces of about `size` bytes at its children's ends: views of the body, not
- * copies, so a large reply costs nothing more to keep than itself.
- */
-function split(body: Buffer, keys: string[], ends: readonly number[], size: number): Packed {
-  const out: Packed = { keys, pieces: [], counts: [], ends: [] };
-  let from = 1; // past the opening brace
-  let first = 0;
-  for (let i = 0; i < keys.length; i++) {
-    out.ends.push(ends[i]! - from);
-    if (ends[i]! - from >= size || i === keys.length - 1) {
-      out.pieces.push(body.subarray(from, ends[i]));
-      out.counts.push(i + 1 - first);
-      first = i + 1;
-      from = ends[i]! + 1; // past the comma
-    }
-  }
-  return out;
+/** The body of an object's children: `{`, the pieces with commas between them, `}`. */
+function objectBody(pieces: readonly Buffer[]): Buffer[] {
+  const reply: Buffer[] = [OPEN];
+  pieces.forEach((piece, i) => (i > 0 ? reply.push(COMMA, piece) : reply.push(piece)));
+  reply.push(CLOSE);
+  return reply;
+}
+
+/** Bytes of a reply. */
+function partsLength(parts: ReplyParts): number {
+  if ('body' in parts) return parts.body.length;
+  return bodyLength(parts.pieces) + parts.pieces.length + 1;
 }
 
 export class ReplyCache {
@@ -193,7 +180,9 @@ export class ReplyCache {
       this.drop(entry);
     }
     const parts = this.store.readParts(path);
-    return this.remember(path, parts)?.reply ?? parts.body;
+    const kept = this.remember(path, parts);
+    if (kept) return kept.body ?? kept.reply!;
+    return 'body' in parts ? parts.body : objectBody(parts.pieces);
   }
 
   /** Forgets what a write at `written` changes. */
@@ -315,14 +304,12 @@ export class ReplyCache {
       return;
     }
     Object.assign(entry, packed);
-    const reply: Buffer[] = [OPEN];
-    packed.pieces.forEach((piece, i) => reply.push(...(i > 0 ? [COMMA, piece] : [piece])));
-    reply.push(CLOSE);
-    entry.reply = reply;
+    entry.reply = objectBody(packed.pieces);
   }
 
   private remember(path: readonly string[], parts: ReplyParts): Entry | undefined {
-    if (parts.body.length < this.minBody || ENTRY_BYTES + parts.body.length > this.maxBytes) return undefined;
+    const length = partsLength(parts);
+    if (length < this.minBody || ENTRY_BYTES + length > this.maxBytes) return undefined;
     let node = this.root;
     for (const segment of path) {
       const key = encodeKey(segment);
@@ -337,12 +324,8 @@ export class ReplyCache {
       node = next;
     }
     const entry: Entry = { node, dirty: new Set(), bytes: 0 };
-    const { body, keys, ends } = parts;
-    if (keys && ends) {
-      this.fill(entry, split(body, keys, ends, this.pieceBytes));
-    } else {
-      entry.body = body;
-    }
+    if ('body' in parts) entry.body = parts.body;
+    else this.fill(entry, parts);
     entry.bytes = entryBytes(entry);
     node.entry = entry;
     this.recency.add(entry);

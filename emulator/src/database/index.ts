@@ -12,7 +12,7 @@ import { Rules, StoredView, type WriteOp } from './rules/index.ts';
 import { SCHEMA, TreeStore, type ReplyParts } from './store.ts';
 import { isStorageFull, openStorage, storageMessage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
-import { LARGE_BODY, PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
+import { asBuffers, LARGE_BODY, PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
 import { WriterThread, type WriterControl } from './writer_thread.ts';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -231,8 +231,11 @@ async function warm(state: DatabaseState): Promise<void> {
     const parts = await writer.read(path);
     // New rules put in force meanwhile bring a cache of their own.
     if (!parts || state.cache !== cache) continue;
-    const body = Buffer.from(parts.body.buffer, parts.body.byteOffset, parts.body.byteLength);
-    cache.keep(path, { ...parts, body }, epoch);
+    cache.keep(
+      path,
+      'body' in parts ? { body: asBuffers([parts.body])[0]! } : { ...parts, pieces: asBuffers(parts.pieces) },
+      epoch,
+    );
   }
 }
 
@@ -535,12 +538,7 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     }
     for (const written of result.written) cache.invalidate(written);
     state.streams.changed({ written: result.written, ...(method === 'PATCH' ? { patchAt: path } : {}) });
-    return send(
-      request,
-      reply,
-      print,
-      result.reply.map((piece) => Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength)),
-    );
+    return send(request, reply, print, asBuffers(result.reply));
   };
 
   await app.register(

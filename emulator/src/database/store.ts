@@ -32,14 +32,23 @@ export interface IndexRange {
 
 type Row = [path: string, value: string];
 
-/** A reply body; for an object, its encoded child keys in child order and where each `"key":value` ends. */
-export interface ReplyParts {
-  body: Buffer;
-  keys?: string[];
-  ends?: number[];
+/**
+ * An object's children as a reply holds them: encoded keys in child order, and their `"key":value`
+ * texts in pieces of about 64 KB (joined by commas, without the braces around them), with how many
+ * children each piece holds and where each child's text ends in its piece.
+ */
+export interface ObjectParts {
+  keys: string[];
+  pieces: Buffer[];
+  counts: number[];
+  ends: number[];
 }
 
-const OPEN_BRACE = Buffer.from('{');
+/** A reply body whole (a leaf, an array, null), or an object's children in pieces. */
+export type ReplyParts = { body: Buffer } | ObjectParts;
+
+/** Pieces of about this size: a catalogue is a few hundred, and rebuilding one is cheap. */
+export const PIECE_BYTES = 64 * 1024;
 /** Subtrees of at most this many rows are read in one call rather than through an iterator. */
 const FEW_ROWS = 64;
 
@@ -283,9 +292,9 @@ export class TreeStore {
   }
 
   /**
-   * The JSON body of the value at `segments`; for an object whose keys are not integers, also where each
-   * child's text ends in it. Rows are read one child at a time, so even a huge collection never stands
-   * in memory as rows or as one JavaScript string.
+   * The JSON body of the value at `segments`; for an object whose keys are not integers, its children in
+   * pieces. Rows are read one child at a time, so even a huge collection never stands in memory as rows,
+   * as one JavaScript string or as one buffer.
    */
   readParts(segments: readonly string[]): ReplyParts {
     const base = encodePath(segments);
@@ -295,30 +304,34 @@ export class TreeStore {
     // Most reads are of a record or two: one call for their rows costs far less than an iterator.
     const few = this.fewRows.all(...range) as Row[];
     const rows = few.length <= FEW_ROWS ? few : (this.range.iterate(...range) as IterableIterator<Row>);
-    const chunks: Buffer[] = [OPEN_BRACE];
-    const keys: string[] = [];
-    const ends: number[] = [];
-    let size = 1;
+    const parts: ObjectParts = { keys: [], pieces: [], counts: [], ends: [] };
     let pending = '';
+    let size = 0; // bytes of `pending`
+    let inPiece = 0;
     let child: string | undefined;
     let childRows: Row[] = [];
     let integerKeys = false;
+    const cut = (): void => {
+      parts.pieces.push(Buffer.from(pending));
+      parts.counts.push(inPiece);
+      pending = '';
+      size = 0;
+      inPiece = 0;
+    };
     const flush = (): void => {
-      const part = (keys.length > 0 ? ',' : '') + JSON.stringify(decodeKey(child!)) + ':';
-      const text = part + childJson(childRows, base + SEP + child!);
+      const text =
+        (inPiece > 0 ? ',' : '') + JSON.stringify(decodeKey(child!)) + ':' + childJson(childRows, base + SEP + child!);
       pending += text;
       size += Buffer.byteLength(text);
-      keys.push(child!);
-      ends.push(size);
-      if (pending.length > 65536) {
-        chunks.push(Buffer.from(pending));
-        pending = '';
-      }
+      inPiece++;
+      parts.keys.push(child!);
+      parts.ends.push(size);
+      if (size >= PIECE_BYTES) cut();
     };
     for (const row of rows) {
       const relative = row[0].slice(base.length + 1);
-      const cut = relative.indexOf(SEP);
-      const key = cut < 0 ? relative : relative.slice(0, cut);
+      const at = relative.indexOf(SEP);
+      const key = at < 0 ? relative : relative.slice(0, at);
       if (key !== child) {
         // Integer keys come first: the first child tells whether the object may read as an array.
         if (child === undefined && key.startsWith(INT_MARK)) {
@@ -334,8 +347,8 @@ export class TreeStore {
     if (integerKeys) return { body: Buffer.from(this.readJson(segments)) };
     if (child === undefined) return { body: Buffer.from('null') };
     flush();
-    chunks.push(Buffer.from(pending + '}'));
-    return { body: Buffer.concat(chunks, size + 1), keys, ends };
+    if (inPiece > 0) cut();
+    return parts;
   }
 
   /**

@@ -49,6 +49,11 @@ export function transferable(view: Uint8Array): [Uint8Array, ArrayBuffer[]] {
   return [moved, [moved.buffer as ArrayBuffer]];
 }
 
+/** Views onto buffers moved from another thread, as Buffers. */
+export function asBuffers(views: readonly Uint8Array[]): Buffer[] {
+  return views.map((view) => Buffer.from(view.buffer, view.byteOffset, view.byteLength));
+}
+
 /** `transferable` for a list of pieces. */
 export function transferablePieces(views: readonly Uint8Array[]): [Uint8Array[], ArrayBuffer[]] {
   const moved = views.map((view) => transferable(view));

@@ -54,8 +54,13 @@ parentPort!.on('message', (message: Message) => {
   if ('read' in message) {
     const parts = read(message.read);
     if (!parts) return parentPort!.postMessage({ id, answer: null });
-    const [body, transfer] = transferable(parts.body);
-    parentPort!.postMessage({ id, answer: { ...parts, body } }, transfer);
+    if ('body' in parts) {
+      const [body, transfer] = transferable(parts.body);
+      parentPort!.postMessage({ id, answer: { body } }, transfer);
+    } else {
+      const [pieces, transfer] = transferablePieces(parts.pieces);
+      parentPort!.postMessage({ id, answer: { ...parts, pieces } }, transfer);
+    }
     return setImmediate(collect);
   }
   const { request } = message;
