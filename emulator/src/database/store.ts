@@ -298,12 +298,13 @@ export class TreeStore {
    */
   readParts(segments: readonly string[]): ReplyParts {
     const base = encodePath(segments);
-    const leaf = this.exact.get(base);
-    if (leaf) return { body: Buffer.from(leaf.value) };
     const range = descendantRange(base);
-    // Most reads are of a record or two: one call for their rows costs far less than an iterator.
-    const few = this.fewRows.all(...range) as Row[];
-    const rows = few.length <= FEW_ROWS ? few : (this.range.iterate(...range) as IterableIterator<Row>);
+    // Most reads are of a leaf or a record or two: one call for the leaf or the first rows below it
+    // (a leaf sorts right before its would-be children) costs far less than two, or an iterator.
+    const few = this.fewRows.all(base, range[1]) as Row[];
+    if (few[0]?.[0] === base) return { body: Buffer.from(few[0][1]) };
+    const onlyBelow = !few[0] || few[0][0].startsWith(range[0]);
+    const rows = onlyBelow && few.length <= FEW_ROWS ? few : (this.range.iterate(...range) as IterableIterator<Row>);
     const parts: ObjectParts = { keys: [], pieces: [], counts: [], ends: [] };
     let pending = '';
     let size = 0; // bytes of `pending`
