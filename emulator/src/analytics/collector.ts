@@ -46,6 +46,7 @@ export class Collector {
   private counted: Promise<void> | null = null;
   /** Bumped when the events are counted anew or cleared whole, which ends a count under way. */
   private generation = 0;
+  private closed = false;
 
   constructor(
     private readonly store: EventStore,
@@ -66,6 +67,7 @@ export class Collector {
     const committed = this.queue.then(async () => {
       // New events are judged against every stored one, so they wait for a start to count them.
       while (this.counted !== null) await this.counted;
+      if (this.closed) throw new Error('the collector is closing');
       return this.addInSlices(batch);
     });
     this.queue = committed.catch(() => undefined);
@@ -159,9 +161,16 @@ export class Collector {
     this.stopCounting();
   }
 
-  /** Saves the figures beside the events, so the next start need not count them again. */
+  /**
+   * At a stop: saves the figures beside the events, so the next start need not count them again,
+   * or, when a count is still under way, ends it; batches still waiting are refused.
+   */
   save(): void {
-    if (this.counted !== null) return;
+    this.closed = true;
+    if (this.counted !== null) {
+      this.generation += 1;
+      return;
+    }
     const saved = { version: SAVED_VERSION, figures: this.report.state(), checks: this.checker.state() };
     this.store.saveFigures(serialize(saved));
   }

@@ -149,6 +149,8 @@ export interface EventStore {
   clear(filter?: Pick<EventFilter, 'client_id'>): number;
   /** Events dropped to keep within the cap since the store was last cleared whole. */
   dropped(): number;
+  /** Lets go of the file kept open beside the connection for syncing commits. */
+  close(): Promise<void>;
 }
 
 // An event id is unique within its client only: two devices may well pick the same id.
@@ -410,5 +412,6 @@ export function createEventStore(db: Database.Database, maxEvents = DEFAULT_MAX_
       return removed;
     },
     dropped: () => dropped,
+    close: () => commits.close(),
   };
 }

@@ -90,7 +90,10 @@ export async function registerAnalytics(app: FastifyInstance, context: EmulatorC
   running.set(context, { store, collector });
   app.addHook('preClose', async () => stream.close());
   // onClose hooks run last added first, so this runs before the database opened earlier closes.
-  app.addHook('onClose', async () => collector.save());
+  app.addHook('onClose', async () => {
+    collector.save();
+    await store.close();
+  });
   const stopCheckpoints = checkpointElsewhere(context.db);
   app.addHook('onClose', stopCheckpoints);
 

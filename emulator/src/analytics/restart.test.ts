@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { analyticsApp } from '../testing/analytics_app.ts';
 import type { Batch } from './batch.ts';
 import { Collector } from './collector.ts';
@@ -82,6 +82,20 @@ describe('a start on stored events', () => {
     const done = collector.report.summary();
     expect(done.counting).toBeUndefined();
     expect(done.counts).toEqual({ add_to_cart: 1200, purchase: 2 });
+  });
+
+  it('is ended by a stop, which saves nothing, so the next start counts again', async () => {
+    db = new Database(':memory:');
+    const store = storeOf(db, 1200);
+    const collector = collectorOn(store);
+    const error = vi.spyOn(console, 'error');
+    collector.save();
+    await expect(collector.add(batch('c1', ['view_item']))).rejects.toThrow(/closing/);
+    expect(error).not.toHaveBeenCalled();
+    expect(store.takeFigures()).toBeUndefined();
+    const next = collectorOn(store);
+    expect(next.report.summary().counting).toEqual({ counted: 500, stored: 1201 });
+    next.save();
   });
 
   it.each([
