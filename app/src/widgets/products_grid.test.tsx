@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { Products } from '../providers/products.ts';
 import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
-import { columnsFor, OVERSCAN_ROWS, ProductsGrid, rowHeightFor } from './products_grid.tsx';
+import { columnsFor, ProductsGrid, rowHeightFor } from './products_grid.tsx';
+import { ROWS_AHEAD, ROWS_BEHIND } from './rows_ahead.ts';
 
 // A phone-sized box for every element, so the grid builds its rows.
 const layout = stubElementBox({ clientWidth: 390, clientHeight: 800 });
@@ -50,7 +51,7 @@ describe('ProductsGrid', () => {
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
     // 800 high, rows of 120 with a gap of 10: seven rows touch the view.
     const bound =
-      2 * (Math.ceil(layout.clientHeight / (rowHeightFor(layout.clientWidth) + 10)) + 1 + 2 * OVERSCAN_ROWS);
+      2 * (Math.ceil(layout.clientHeight / (rowHeightFor(layout.clientWidth) + 10)) + 1 + ROWS_AHEAD + ROWS_BEHIND);
     expect(tiles().length).toBeGreaterThan(0);
     expect(tiles().length).toBeLessThanOrEqual(bound);
     expect(within(tiles()[0]!).getByRole('button', { name: 'Product 1' })).toBeInTheDocument();
@@ -101,6 +102,17 @@ describe('ProductsGrid', () => {
     const row = Math.floor((scroller.scrollTop - 10) / 130);
     expect(screen.getByRole('button', { name: `Product ${2 * row + 1}` })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Product 21' })).not.toBeInTheDocument();
+  });
+
+  it('builds the rows in view at once and the rows ahead of them after, a frame at a time', async () => {
+    const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
+    renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    // 800 high, rows of 120 with a gap of 10: rows 0 to 6 touch the view.
+    expect(screen.getByRole('button', { name: 'Product 14' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Product 15' })).not.toBeInTheDocument();
+    const lastAhead = 2 * (6 + ROWS_AHEAD);
+    expect(await screen.findByRole('button', { name: `Product ${lastAhead}` })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: `Product ${lastAhead + 1}` })).not.toBeInTheDocument();
   });
 
   it('lays out an odd count with the last row half full', () => {

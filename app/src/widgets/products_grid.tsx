@@ -14,6 +14,7 @@ import { useWatch } from '../providers/store_hooks.tsx';
 import { ProductItem, productTileStyles } from './product_item.tsx';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
 import { RowSlots } from './row_slots.ts';
+import { RowsAhead, type ScrollWay } from './rows_ahead.ts';
 import { useRestoredScroll } from '../helpers/kept_scroll.ts';
 
 const GRID_PADDING = 10;
@@ -24,8 +25,6 @@ const GRID_COLUMNS = 2;
 const WIDE_TILE_MAX = 260;
 /** A cell is one and a half times as wide as it is high. */
 const CELL_ASPECT = 1.5;
-/** Rows built beyond each edge of the view, so a quick scroll never shows a blank row. */
-export const OVERSCAN_ROWS = 2;
 
 /** How many tiles a row holds: two on a phone; on a wide window, enough that none is wider than the most. */
 export function columnsFor(width: number, wide: boolean): number {
@@ -109,7 +108,8 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
     gap: GRID_GAP,
     paddingStart: GRID_PADDING,
     paddingEnd: GRID_PADDING,
-    overscan: OVERSCAN_ROWS,
+    // Only the rows in view: the rows beyond come from useRowsAhead, a frame after.
+    overscan: 0,
     initialOffset: initialOffset ?? 0,
     onChange: (instance) => onScrollOffset?.(instance.scrollOffset ?? 0),
     // The row height follows the width, so the width is taken from the same observation.
@@ -125,11 +125,16 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
-  const rows = virtualizer.getVirtualItems();
+  const inView = virtualizer.getVirtualItems();
+  const indexes = useRowsAhead(
+    inView[0]?.index ?? 0,
+    inView.at(-1)?.index ?? -1,
+    rowCount,
+    virtualizer.scrollDirection,
+  );
   // Kept across renders; the renderer never drops a render it has begun, so it only moves forward.
   const slots = useRef<RowSlots>(null);
   slots.current ??= new RowSlots();
-  const startOf = new Map(rows.map((row) => [row.index, row.start]));
 
   return (
     <>
@@ -141,7 +146,7 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
         // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {slots.current.assign(rows.map((row) => row.index)).map(({ slot, index, idle }) => (
+        {slots.current.assign(indexes).map(({ slot, index, idle }) => (
           // Keyed by slot, not by row: the row that scrolls out is the one that comes in, its
           // nodes kept and given the new products. A slot with no row this time stays, hidden,
           // for the next row that comes in.
@@ -149,7 +154,7 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
             key={slot}
             list={list}
             index={index}
-            start={startOf.get(index) ?? 0}
+            start={GRID_PADDING + index * (rowHeight + GRID_GAP)}
             columns={columns}
             height={rowHeight}
             idle={idle}
@@ -158,6 +163,36 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
       </div>
     </>
   );
+}
+
+/**
+ * The rows to build: those in view at once, then one more near the view per frame until the rows
+ * ahead are built. Each is built in a task of its own after the frame that showed the view, so no
+ * frame both shows a jump and builds what lies beyond it.
+ */
+function useRowsAhead(first: number, last: number, count: number, way: ScrollWay): number[] {
+  const ahead = useRef<RowsAhead>(null);
+  ahead.current ??= new RowsAhead();
+  const [tick, setTick] = useState(0);
+  const lastTick = useRef(tick);
+  const addOne = tick !== lastTick.current;
+  lastTick.current = tick;
+  const indexes = ahead.current.rows(first, last, count, way, addOne);
+  const missing = ahead.current.missing;
+
+  useEffect(() => {
+    if (missing === 0) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After this frame has been drawn: its animation frame, then a task of its own.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setTick((value) => value + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  });
+  return indexes;
 }
 
 /**
