@@ -45,7 +45,14 @@ export function OrderItem({ order }: { order: OrderRecord }) {
   return (
     <Box
       data-testid="order-row"
-      sx={{ height: orderRowHeight(lineCount, expanded), transition: `height ${HEIGHT_ANIMATION}`, overflow: 'hidden' }}
+      // Inline, so the row has its height from its first layout: the list measures a row as it is
+      // put in the page, before the styles of a first render are in the document, and a row
+      // measured taller there would move a list restored to where it was left.
+      style={{
+        height: orderRowHeight(lineCount, expanded),
+        transition: `height ${HEIGHT_ANIMATION}`,
+        overflow: 'hidden',
+      }}
     >
       {/* The card fills the row inside its margins; space the lines leave stays inside the card. */}
       <Card
