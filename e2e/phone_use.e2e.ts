@@ -3,7 +3,7 @@
 // sideways.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { catalogueTiles, identity, logIn, uniqueEmail, writeProduct } from './support/accounts.ts';
+import { catalogueTiles, identity, logIn, uniqueEmail, writeOrder, writeProduct } from './support/accounts.ts';
 import { closeBrowser, emulatorUrl, newDevice, pageFadeDone, settled } from './support/browser.ts';
 
 afterAll(closeBrowser);
@@ -243,10 +243,10 @@ describe('coming back to a list', () => {
   const scrollTo = async (page: Page, testId: string, top: number) => {
     await page.getByTestId(testId).evaluate((element, to) => element.scrollTo({ top: to }), top);
     await expect.poll(() => scrollTop(page, testId)).toBe(top);
+    // The list hears of it with the next frame's scroll event.
+    await settled(page);
   };
 
-  // Orders keep theirs the same way (the same list), though only history's forward step leads back to
-  // them: the drawer replaces the page it leaves.
   it('finds the catalogue where it left it', async () => {
     const account = await identity('signUp', uniqueEmail('scroll'));
     // A short window, so a few products of one's own make a list that scrolls: the catalogue is
@@ -284,6 +284,31 @@ describe('coming back to a list', () => {
     await page.getByRole('list', { name: 'Your products' }).getByRole('listitem').first().waitFor();
     await expect.poll(() => scrollTop(page, 'user-products-scroll')).toBe(80);
 
+    await context.close();
+  });
+
+  // The drawer replaces the page it leaves, so the way back to the orders is from outside the app:
+  // a page of another site (or the phone discarding the tab) and Back, or a reload.
+  it('finds the orders where it left them after leaving the app, and after a reload', async () => {
+    const account = await identity('signUp', uniqueEmail('orders'));
+    for (let index = 0; index < 10; index += 1) await writeOrder(account, { title: `Order line ${index}` });
+    const { context, page } = await newDevice({ ...PHONE, viewport: { width: 412, height: 500 } });
+    await logIn(page, account.email);
+    await openFromDrawer(page, 'Orders');
+    const orders = page.getByRole('list', { name: 'Orders' }).getByRole('listitem');
+    await orders.first().waitFor();
+    await pageFadeDone(page);
+    await scrollTo(page, 'orders-scroll', 120);
+
+    await page.goto('/shop/');
+    await page.goBack();
+    await orders.first().waitFor();
+    await expect.poll(() => scrollTop(page, 'orders-scroll')).toBe(120);
+
+    await scrollTo(page, 'orders-scroll', 200);
+    await page.reload();
+    await orders.first().waitFor();
+    await expect.poll(() => scrollTop(page, 'orders-scroll')).toBe(200);
     await context.close();
   });
 

@@ -4,8 +4,8 @@
 // notice leaves once a request gets through again.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { identity, logIn, uniqueEmail, writeProduct, type Account } from './support/accounts.ts';
-import { closeBrowser, emulatorUrl, newPhone } from './support/browser.ts';
+import { identity, logIn, uniqueEmail, writeOrder, writeProduct } from './support/accounts.ts';
+import { closeBrowser, newPhone } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
@@ -22,18 +22,6 @@ const FAILURES: [string, (route: Route) => Promise<void>][] = [
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!DOCTYPE html><title>Wi-Fi login</title>' }),
   ],
 ];
-
-async function writeOrder(account: Account): Promise<void> {
-  const reply = await fetch(`${emulatorUrl()}/db/orders/${account.localId}.json?auth=${account.idToken}`, {
-    method: 'POST',
-    body: JSON.stringify({
-      total: 6,
-      products: [{ id: 'p1', title: 'Kept line', price: 3, quantity: 2 }],
-      date: '2026-01-02T10:00:00.000',
-    }),
-  });
-  expect(reply.status).toBe(200);
-}
 
 async function cutOff(context: BrowserContext, page: Page, failure: (route: Route) => Promise<void>) {
   await context.route(SERVICES, failure);

@@ -48,6 +48,18 @@ export async function writeProduct(account: Account, title: string): Promise<str
   return ((await reply.json()) as { name: string }).name;
 }
 
+/** Writes an order of one line for `account` straight into the database, as another device would. */
+export async function writeOrder(
+  account: Account,
+  { title = 'Kept line', date = '2026-01-02T10:00:00.000' }: { title?: string; date?: string } = {},
+): Promise<void> {
+  const reply = await fetch(`${emulatorUrl()}/db/orders/${account.localId}.json?auth=${account.idToken}`, {
+    method: 'POST',
+    body: JSON.stringify({ total: 6, products: [{ id: 'p1', title, price: 3, quantity: 2 }], date }),
+  });
+  expect(reply.status).toBe(200);
+}
+
 export const catalogueTiles = (page: Page) => page.getByRole('list', { name: 'Products' }).getByRole('listitem');
 
 export async function signUpInApp(page: Page, email: string): Promise<void> {

@@ -1,11 +1,15 @@
 // Where a list was scrolled to, per history entry: back to an entry shows the list where it was
-// left, while a fresh visit (a new entry) starts at the top.
+// left, while a fresh visit (a new entry) starts at the top. Entries with a key of their own are
+// kept for the tab's later pages too (a reload, a return from another site).
 import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
 import { useLocation } from 'react-router';
+import { scrollMemory } from '../platform/scroll_memory.ts';
 
-/** Entries remembered; the oldest go first, so a long session keeps no more than this. */
-const KEPT_ENTRIES = 50;
-const offsets = new Map<string, number>();
+/**
+ * The key the router gives a page's first entry, whose history state has none. Every page of the
+ * tab starts with it, so what is kept under it holds for this page only.
+ */
+const FIRST_ENTRY_KEY = 'default';
 
 export interface KeptScroll {
   /** Where the list starts scrolled to. */
@@ -16,16 +20,14 @@ export interface KeptScroll {
 
 /** The kept scroll offset of the list `name` on this history entry; none kept when `name` is absent. */
 export function useKeptScroll(name: string | undefined): KeptScroll {
-  const id = `${useLocation().key}|${name ?? ''}`;
-  const [initialOffset] = useState(() => (name === undefined ? 0 : (offsets.get(id) ?? 0)));
+  const { key } = useLocation();
+  const id = `${key}|${name ?? ''}`;
+  const [initialOffset] = useState(() => (name === undefined ? 0 : (scrollMemory().get(id) ?? 0)));
   const remember = useCallback(
     (offset: number) => {
-      if (name === undefined) return;
-      offsets.delete(id);
-      offsets.set(id, offset);
-      if (offsets.size > KEPT_ENTRIES) offsets.delete(offsets.keys().next().value!);
+      if (name !== undefined) scrollMemory().set(id, offset, key !== FIRST_ENTRY_KEY);
     },
-    [id, name],
+    [id, key, name],
   );
   return { initialOffset, remember };
 }

@@ -45,3 +45,15 @@ export function keysWithPrefix(storage: KeyValueStorage, prefix: string): string
 export function deviceStorage(): KeyValueStorage {
   return window.localStorage;
 }
+
+/**
+ * The tab's storage, which outlives a reload and a visit to another site but not the tab: the
+ * browser's `sessionStorage`, or memory where the browser refuses it.
+ */
+export function tabStorage(): KeyValueStorage {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return new MemoryStorage();
+  }
+}

@@ -13,6 +13,7 @@ import { MemoryOfflineData, setOfflineData } from '../platform/offline_data.ts';
 import { setPageReload, webPageReload } from '../platform/page_reload.ts';
 import { documentPageTitle, setPageTitle } from '../platform/page_title.ts';
 import { setPreferences } from '../platform/preferences.ts';
+import { memoryScrollMemory, setScrollMemory } from '../platform/scroll_memory.ts';
 
 export function resetPlatform(): void {
   setAnalytics(undefined);
@@ -29,4 +30,5 @@ export function resetPlatform(): void {
   setPageTitle(documentPageTitle);
   // Kept data never outlives its test.
   setOfflineData(new MemoryOfflineData());
+  setScrollMemory(memoryScrollMemory());
 }
