@@ -266,8 +266,9 @@ describe('managing your products', () => {
     await areYouSure(page).getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Deleting failed!, please try again').waitFor();
     expect(deletes).toEqual([401]);
-    // Back in its former place.
-    await expect.poll(() => rowTitles(page)).toEqual(shown);
+    // Back in its former place. Products the other journeys write meanwhile join the list's end,
+    // should the list be fetched again.
+    await expect.poll(async () => (await rowTitles(page)).slice(0, shown.length)).toEqual(shown);
     expect((await rowTitles(page))[position]).toBe(victim);
 
     // Changing it fails the same way: the error dialog, then the screen closes.
