@@ -162,6 +162,42 @@ describe('the console API', () => {
   });
 
   it.each([
+    ['/accounts', '{"email":"a@shop.test"}', 'the body needs {"email"'],
+    ['/accounts', '{"email":5,"password":"secret-1"}', 'the body needs {"email"'],
+    ['/rules:evaluate', '{"operation":"delete","path":"/x"}', 'the body needs {"operation"'],
+    ['/rules:evaluate', '{"operation":"read","path":"/x","uid":7}', 'the body needs {"operation"'],
+    ['/export', '{"path":""}', 'the body needs {"path"'],
+    ['/export', '[]', 'the body needs {"path"'],
+  ])('POST %s %s is refused with what the body needs', async (call, body, message) => {
+    const reply = await inject('POST', `/emulator/v1/projects/test${call}`, json, body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error.message).toContain(message);
+  });
+
+  it.each([
+    ['{"disabled":"true"}', 400],
+    ['{"password":12345678}', 400],
+    ['{"password":"abc"}', 400],
+  ])('PATCH of an account with %s answers %s, changing nothing', async (body, status) => {
+    const email = `patched-${++signUps}@shop.test`;
+    await signUp(email);
+    const localId = accountStore(emulator.context.db).byEmail(email)!.local_id;
+    const reply = await inject('PATCH', `/emulator/v1/projects/test/accounts/${localId}`, json, body);
+    expect(reply.statusCode).toBe(status);
+    expect(accountStore(emulator.context.db).byId(localId)!.disabled ?? 0).toBe(0);
+  });
+
+  it('checks the credential before the body', async () => {
+    const reply = await inject(
+      'POST',
+      '/emulator/v1/projects/test/export',
+      { 'content-type': 'application/json' },
+      '{}',
+    );
+    expect(reply.statusCode).toBe(401);
+  });
+
+  it.each([
     [{ operation: 'read', path: '/secret', uid: 'anyone' }, false, '/secret/.read'],
     [{ operation: 'read', path: '/public/x', uid: null }, true, '/public/.read'],
     [{ operation: 'write', path: '/secret/code', uid: 'anyone', value: 1 }, false, '/secret/.write'],

@@ -1,8 +1,9 @@
 // The identity service's HTTP surface, in a scope of its own so its body parsing and error form
 // apply to its paths only.
-import { Ajv, type ErrorObject } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context.ts';
+import { checkBodiesAsSent } from '../body_schemas.ts';
 import {
   deleteAccount,
   lookup,
@@ -161,9 +162,8 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Emul
         done(error as IdentityError);
       }
     });
-    // Types as sent: "true" stays text and 5 stays a number, so the service's type errors can be told.
-    const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, strict: false });
-    scope.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+    // Types as sent, so the service's type errors can be told.
+    checkBodiesAsSent(scope);
 
     scope.setErrorHandler((error: Error & { statusCode?: number; validation?: ErrorObject[] }, request, reply) => {
       if (error.validation?.[0]) {
