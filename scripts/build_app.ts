@@ -16,7 +16,7 @@ export function lockHint(stderr: string): string | undefined {
 
 /** Builds the app with `args` passed to Vite; true when it succeeded. */
 export function buildApp(args: string[] = []): boolean {
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', ...args], {
+  const result = spawnSync('npm', ['run', 'build', '--silent', '-w', 'app', '--', ...args], {
     stdio: ['inherit', 'inherit', 'pipe'],
     encoding: 'utf8',
   });
