@@ -9,6 +9,7 @@
 // scroll through it at 1x and 4x CPU.
 //
 //   node --import tsx bench/app.ts [--runs N] [--sizes-only | --floor-only | --scroll-only] [--requests]
+//                                  [--baseline BUILT_APP_DIR]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,9 @@ const SIZES_ONLY = process.argv.includes('--sizes-only');
 const FLOOR_ONLY = process.argv.includes('--floor-only');
 const SCROLL_ONLY = process.argv.includes('--scroll-only');
 const LIST_REQUESTS = process.argv.includes('--requests');
+const baselineArg = process.argv.indexOf('--baseline');
+/** An app built elsewhere (an earlier commit, say), started in turn with the floor and this build. */
+const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -257,33 +261,45 @@ async function coldStart(
 const spread = (values: number[], digits = 0) =>
   `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
 
-/** The requests of the app's start with the median first tile, each with its bytes and when it ended. */
-function listRequests(runs: Start[], cpu: number): void {
+/** The requests of a start with the median first tile, each with its bytes and when it ended. */
+function listRequests(name: string, runs: Start[], cpu: number): void {
   const sorted = [...runs].sort((a, b) => a.tile - b.tile);
   const run = sorted[Math.floor(sorted.length / 2)]!;
-  console.log(`  ${cpu}x CPU app, requests done by the first tile at ${run.tile.toFixed(0)} ms (the median start):`);
+  console.log(
+    `  ${cpu}x CPU ${name}, requests done by the first tile at ${run.tile.toFixed(0)} ms (the median start):`,
+  );
   for (const [name, bytes, end] of [...run.done].sort((a, b) => a[2] - b[2])) {
     const url = new URL(name);
     console.log(`    ${end.toFixed(0).padStart(6)} ms ${kb(bytes).padStart(9)}  ${url.pathname}`);
   }
 }
 
-/** Floor and app side by side, at 1x and 4x CPU, each round running all four one after the other. */
+/**
+ * Floor and app side by side, at 1x and 4x CPU, each round running every page one after the
+ * other; with `--baseline`, an app built elsewhere too, served by an emulator of its own.
+ */
 async function againstTheFloor(browser: Browser, outDir: string): Promise<void> {
   const emulator = await spawnEmulator({ args: ['--app', outDir] });
+  const baseline = BASELINE_DIR ? await spawnEmulator({ args: ['--app', BASELINE_DIR] }) : undefined;
   try {
     const account = await signUp(emulator.url, 'bench-floor@shop.test');
     await writeFloorPage(emulator.url, account, outDir);
-    const pages = { floor: `${emulator.url}/${FLOOR_PAGE}`, app: `${emulator.url}/` };
+    const pages: { name: string; url: string; account: Account }[] = [
+      { name: 'floor', url: `${emulator.url}/${FLOOR_PAGE}`, account },
+      ...(baseline
+        ? [{ name: 'baseline', url: `${baseline.url}/`, account: await signUp(baseline.url, 'bench-floor@shop.test') }]
+        : []),
+      { name: 'app', url: `${emulator.url}/`, account },
+    ];
     const cpus = [1, 4];
     const results = new Map<string, Start[]>();
     // Warms the server's caches (files read, replies built), never the browser's: each start is a new profile.
-    for (const page of Object.values(pages)) await coldStart(browser, page, account, 1);
+    for (const page of pages) await coldStart(browser, page.url, page.account, 1);
     for (let round = 0; round < RUNS; round++) {
       for (const cpu of cpus) {
-        for (const [name, page] of Object.entries(pages)) {
-          const key = `${name} ${cpu}x`;
-          results.set(key, [...(results.get(key) ?? []), await coldStart(browser, page, account, cpu)]);
+        for (const page of pages) {
+          const key = `${page.name} ${cpu}x`;
+          results.set(key, [...(results.get(key) ?? []), await coldStart(browser, page.url, page.account, cpu)]);
         }
       }
     }
@@ -293,38 +309,39 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
     );
     for (const cpu of cpus) {
       const floor = results.get(`floor ${cpu}x`)!;
-      const app = results.get(`app ${cpu}x`)!;
-      for (const [name, runs] of [
-        ['floor', floor],
-        ['app', app],
-      ] as const) {
+      for (const { name } of pages) {
+        const runs = results.get(`${name} ${cpu}x`)!;
         const tasks = runs.map((run) => run.longTasks.length);
         const longest = runs.map((run) => Math.max(0, ...run.longTasks));
         const blocking = runs.map((run) => run.longTasks.reduce((sum, duration) => sum + duration - 50, 0));
         console.log(
-          `  ${cpu}x CPU ${name.padEnd(5)} first tile ${spread(runs.map((run) => run.tile))} ms; ` +
+          `  ${cpu}x CPU ${name.padEnd(8)} first tile ${spread(runs.map((run) => run.tile))} ms; ` +
             `${spread(
               runs.map((run) => run.bytes / 1024),
               1,
             )} KB in ${median(runs.map((run) => run.requests))} requests; ` +
             `long tasks ${spread(tasks)}, longest ${median(longest).toFixed(0)} ms, blocking ${spread(blocking)} ms` +
             `; largest paint ${spread(runs.map((run) => run.largest[0]))} ms, ${[...new Set(runs.map((run) => run.largest[1]))].join(' or ')}` +
-            (name === 'app' ? `; catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms` : ''),
+            (name === 'floor' ? '' : `; catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms`),
         );
       }
-      if (LIST_REQUESTS) listRequests(app, cpu);
-      const ratio = (pick: (start: Start) => number) => median(app.map(pick)) / Math.max(1, median(floor.map(pick)));
-      const tileRatio = ratio((run) => run.tile);
-      const byteRatio = ratio((run) => run.bytes);
-      const appTasks = median(app.map((run) => run.longTasks.length));
-      console.log(
-        `  ${cpu}x CPU app / floor: first tile ${tileRatio.toFixed(2)}x (goal at most 2.5x: ${tileRatio <= 2.5 ? 'met' : 'NOT MET'}), ` +
-          `bytes ${byteRatio.toFixed(2)}x (goal at most 6x: ${byteRatio <= 6 ? 'met' : 'NOT MET'})` +
-          (cpu === 4 ? `, long tasks ${appTasks} (goal none: ${appTasks === 0 ? 'met' : 'NOT MET'})` : ''),
-      );
+      for (const { name } of pages.filter((page) => page.name !== 'floor')) {
+        const app = results.get(`${name} ${cpu}x`)!;
+        if (LIST_REQUESTS) listRequests(name, app, cpu);
+        const ratio = (pick: (start: Start) => number) => median(app.map(pick)) / Math.max(1, median(floor.map(pick)));
+        const tileRatio = ratio((run) => run.tile);
+        const byteRatio = ratio((run) => run.bytes);
+        const appTasks = median(app.map((run) => run.longTasks.length));
+        console.log(
+          `  ${cpu}x CPU ${name} / floor: first tile ${tileRatio.toFixed(2)}x (goal at most 2.5x: ${tileRatio <= 2.5 ? 'met' : 'NOT MET'}), ` +
+            `bytes ${byteRatio.toFixed(2)}x (goal at most 6x: ${byteRatio <= 6 ? 'met' : 'NOT MET'})` +
+            (cpu === 4 ? `, long tasks ${appTasks} (goal none: ${appTasks === 0 ? 'met' : 'NOT MET'})` : ''),
+        );
+      }
     }
   } finally {
     await emulator.stop();
+    await baseline?.stop();
   }
 }
 
