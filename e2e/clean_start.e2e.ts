@@ -33,7 +33,11 @@ it('logs no error and gets no failed reply on any start', async () => {
   const record = recordPage(page);
   const seen: Record<string, typeof record> = {};
   const look = (start: string) => {
-    seen[start] = { errors: record.errors.splice(0), failedReplies: record.failedReplies.splice(0) };
+    seen[start] = {
+      errors: record.errors.splice(0),
+      uncaught: record.uncaught.splice(0),
+      failedReplies: record.failedReplies.splice(0),
+    };
   };
 
   // Signed out: the sign-in form, then the message views it fetches once settled.
@@ -73,7 +77,7 @@ it('logs no error and gets no failed reply on any start', async () => {
   await settled;
   look('expired login');
 
-  const clean = { errors: [], failedReplies: [] };
+  const clean = { errors: [], uncaught: [], failedReplies: [] };
   expect(seen).toEqual({
     'signed out': clean,
     'sign in': clean,

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, newPhone } from './support/browser.ts';
+import { recordPage } from './support/page_record.ts';
 import { openDrawerEntry } from './support/shop.ts';
 
 afterAll(closeBrowser);
@@ -52,6 +53,7 @@ describe('shell', () => {
 
   it('drawer entries replace the page; pushed pages fade in, home never does', async () => {
     const { context, page } = await newPhone();
+    const record = recordPage(page);
     await countFades(page);
     await logIn(page);
     const depth = await historyPosition(page);
@@ -78,6 +80,8 @@ describe('shell', () => {
     await page.getByRole('button', { name: /^Cart/ }).waitFor();
     expect(pathname(page)).toBe('/');
     await expect.poll(() => fades(page)).toBe(3);
+    // A fade cut short by the next move (the drawer opened while one runs) is no error.
+    expect(record.uncaught).toEqual([]);
     await context.close();
   });
 

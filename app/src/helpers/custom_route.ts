@@ -3,6 +3,10 @@
 // View Transitions draw it: navigation asks for one per page, and the theme installs its look
 // (page_transition.ts).
 import { browserTraits } from '../platform/browser_traits.ts';
+import { quietSkippedTransitions } from '../platform/view_transitions.ts';
+
+// A fade cut short by the next move is no error; without this the console reports each one.
+quietSkippedTransitions();
 
 const canAnimate = () => browserTraits().viewTransitions;
 
