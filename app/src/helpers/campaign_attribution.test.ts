@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAnalytics } from '../platform/analytics.ts';
 import { MemoryAnalytics } from '../platform/memory_analytics.ts';
 import { FakeDeepLinks } from '../platform/deep_links.ts';
@@ -26,8 +26,6 @@ beforeEach(() => {
 function freshState(): CampaignState {
   return { _utmCampaign: '', _utmMedium: '', _utmSource: '' };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('install referrer attribution', () => {
   it.each([
@@ -121,11 +119,10 @@ describe('deep link attribution', () => {
   it('without an initial link logs nothing and still subscribes', async () => {
     const links = new FakeDeepLinks();
     await initDynamicLinks(links);
-    await flush();
-    expect(service.events).toEqual([]);
     expect(links.subscriptions).toBe(1);
     links.deliver({ link: 'https://shop.test/?utm_campaign=later' });
-    await flush();
+    // Only the delivered link: an event for the missing initial one would have come first.
+    await vi.waitFor(() => expect(service.events).not.toEqual([]));
     expect(service.events.map((event) => event.params.campaign)).toEqual(['later']);
   });
 
@@ -134,12 +131,13 @@ describe('deep link attribution', () => {
     links.initialLink = { link: 'https://shop.test/?utm_source=ad' };
     await initDynamicLinks(links);
     await initDynamicLinks(links);
-    await flush();
+    await vi.waitFor(() => expect(service.events).toHaveLength(2));
     expect(service.events.map((event) => event.name)).toEqual(['screenView2', 'screenView2']);
     links.deliver({ link: 'https://shop.test/?utm_source=again' });
-    await flush();
-    // The fake keeps one pair of handlers, as the layer does: one event, not two.
-    expect(service.events).toHaveLength(3);
+    links.deliver({ link: 'https://shop.test/?utm_source=last' });
+    await vi.waitFor(() => expect(service.events.at(-1)?.params.source).toBe('last'));
+    // The fake keeps one pair of handlers, as the layer does: one event each, not two.
+    expect(service.events.map((event) => event.params.source)).toEqual(['ad', 'ad', 'again', 'last']);
   });
 
   it('writes link errors as two lines of the diagnostic log', async () => {
@@ -154,7 +152,7 @@ describe('deep link attribution', () => {
     const links = new FakeDeepLinks();
     await initDynamicLinks(links);
     links.deliver({ link: 'not a url' });
-    await flush();
+    await vi.waitFor(() => expect(log.lines).not.toEqual([]));
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^deep link attribution failed: /);
   });

@@ -11,8 +11,6 @@ function callFrom(source: Window | null, data: unknown): void {
   window.dispatchEvent(new MessageEvent('message', { data, source, origin: 'http://shop.test' }));
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -27,9 +25,8 @@ describe('iframe bridge', () => {
 
     callFrom(page, { type: 'shopBridge:call', id: 7, name: 'echo', args: [{ a: 1 }, 2] });
     callFrom(page, { type: 'shopBridge:call', id: 8, name: 'missing', args: [] });
-    await settle();
 
-    expect(posted.mock.calls).toHaveLength(2);
+    await vi.waitFor(() => expect(posted.mock.calls).toHaveLength(2));
     expect(posted.mock.calls).toEqual(
       expect.arrayContaining([
         [{ type: 'shopBridge:result', id: 7, result: { got: [{ a: 1 }, 2] } }, 'http://shop.test'],
@@ -50,11 +47,13 @@ describe('iframe bridge', () => {
     const handler = vi.fn();
     bridge.addJavaScriptHandler('echo', handler);
 
-    callFrom(source(), { type: 'shopBridge:call', id: 1, name: 'echo', args: [{}] });
-    await settle();
+    callFrom(source(), { type: 'shopBridge:call', id: 1, name: 'echo', args: [{ from: 'stranger' }] });
+    // The frame's own call, made after it, is answered: by then the first would have been too.
+    callFrom(frame.contentWindow, { type: 'shopBridge:call', id: 2, name: 'echo', args: [{ from: 'frame' }] });
 
-    expect(handler).not.toHaveBeenCalled();
-    expect(posted).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(posted).toHaveBeenCalled());
+    expect(handler.mock.calls).toEqual([[[{ from: 'frame' }]]]);
+    expect(posted.mock.calls.map(([message]) => (message as { id: number }).id)).toEqual([2]);
     bridge.dispose();
   });
 
@@ -68,12 +67,15 @@ describe('iframe bridge', () => {
 
     callFrom(page, 'hello');
     callFrom(page, { type: 'shopBridge:call', name: 'echo', args: [] });
+    // A call after them is answered, and only it: by then they would have been too.
+    callFrom(page, { type: 'shopBridge:call', id: 1, name: 'echo', args: [] });
+    await vi.waitFor(() => expect(posted).toHaveBeenCalledTimes(1));
     bridge.dispose();
+    // Nothing listens any more: the message goes by unheard, at once.
     callFrom(page, { type: 'shopBridge:call', id: 2, name: 'echo', args: [] });
-    await settle();
 
-    expect(handler).not.toHaveBeenCalled();
-    expect(posted).not.toHaveBeenCalled();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(posted.mock.calls.map(([message]) => (message as { id: number }).id)).toEqual([1]);
   });
 
   it('turns a failing handler into an error answer', async () => {
@@ -86,8 +88,8 @@ describe('iframe bridge', () => {
     });
 
     callFrom(page, { type: 'shopBridge:call', id: 3, name: 'boom', args: [] });
-    await settle();
 
+    await vi.waitFor(() => expect(posted).toHaveBeenCalled());
     expect(posted).toHaveBeenCalledWith(
       { type: 'shopBridge:error', id: 3, error: 'not an object' },
       'http://shop.test',
