@@ -184,10 +184,21 @@ const browserRouter = () => {
   return (appRouter ??= createBrowserRouter(routes));
 };
 
+// The theme of each palette, made once; `main` makes the fixed palette's ahead of the first render.
+const themes = new WeakMap<Palette, ReturnType<typeof createAppTheme>>();
+function themeOf(palette: Palette) {
+  let theme = themes.get(palette);
+  if (!theme) {
+    theme = createAppTheme(palette);
+    themes.set(palette, theme);
+  }
+  return theme;
+}
+
 export function Myapp() {
   const [state] = useState(() => new _MyAppState());
   useEffect(() => state.initState(), [state]);
-  const theme = useMemo(() => createAppTheme(state._palette), [state]);
+  const theme = useMemo(() => themeOf(state._palette), [state]);
   const [router] = useState(browserRouter);
 
   return (
@@ -205,10 +216,16 @@ export function Myapp() {
 }
 
 export function main(): void {
-  createRoot(appContainer()).render(
-    <StrictMode>
-      <Myapp />
-    </StrictMode>,
+  // The router and the theme are made a task ahead of the first render, which is long enough on
+  // a slow phone without them.
+  browserRouter();
+  themeOf(PALETTE);
+  void nextTask().then(() =>
+    createRoot(appContainer()).render(
+      <StrictMode>
+        <Myapp />
+      </StrictMode>,
+    ),
   );
 }
 
