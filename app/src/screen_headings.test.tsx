@@ -91,7 +91,7 @@ describe('every screen names itself and takes the focus to its heading when it o
     // Every fetch finds an empty store.
     renderWithStores(ui, { path, products: products?.(), http: new FakeHttp(() => ({ status: 200, body: 'null' })) });
     const h1 = await screen.findByRole('heading', { level: 1, name: heading });
-    expect(h1).toHaveFocus();
+    await waitFor(() => expect(h1).toHaveFocus());
     expect(title.get()).toBe(`${heading} · MyShop`);
     // The app bar's first control stands before the heading; the first Tab reaches it.
     await userEvent.tab();

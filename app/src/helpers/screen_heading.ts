@@ -28,9 +28,10 @@ export function useFocusOnOpen<T extends HTMLElement>(): (element: T | null) => 
     if (!element || done.current) return;
     done.current = true;
     element.addEventListener('keydown', tabToFirstControl);
-    // Once the render that put it in the page has ended, still before that frame is drawn: a focus
-    // now would make the browser lay out a page whose styles have not yet been inserted.
-    queueMicrotask(() => {
+    // In the frame that first draws it, not in the render that put it in the page: a focus then would
+    // make the browser lay out a page whose styles are not yet inserted, and lengthen that task by
+    // the layout the frame does anyway.
+    requestAnimationFrame(() => {
       if (element.isConnected) element.focus({ preventScroll: true });
     });
   }, []);
