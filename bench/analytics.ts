@@ -7,7 +7,7 @@
 //   BENCH_BASELINE=/path/to/other/checkout   also runs that checkout's emulator on a copy of the same
 //   store in each round, the two taking turns; BENCH_EVENTS=1000000 sets the store's size
 import { fork } from 'node:child_process';
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import http from 'node:http';
@@ -285,6 +285,8 @@ async function main(): Promise<void> {
     }
   }
   agent.destroy();
+  // A million events take about 300 MB a copy.
+  for (const target of targets) rmSync(target.dataDir, { recursive: true, force: true });
 
   console.log(`\nmin / median / max of ${ROUNDS} rounds; verdicts on the median`);
   console.log(
