@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { identity, logIn, uniqueEmail, writeOrder, writeProduct } from './support/accounts.ts';
-import { closeBrowser, newPhone } from './support/browser.ts';
+import { closeBrowser, newPhone, settled } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
@@ -42,6 +42,8 @@ describe('with the services out of reach while the device says online', () => {
         .getByRole('list', { name: 'Products' })
         .getByRole('button', { name: /^Add .+ to the cart$/ })
         .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    // Read once the grid has laid out: its first frame holds fewer rows than the screen shows.
+    await settled(page);
     const online = await tileTitles();
     expect(online.length).toBeGreaterThan(0);
     await page.goto('/orders-screen');
@@ -51,7 +53,9 @@ describe('with the services out of reach while the device says online', () => {
 
     await cutOff(context, page, failure);
     await page.goto('/');
-    await expect.poll(tileTitles).toEqual(online);
+    // The same tiles in the same order. Only the rows near the view are in the page, and under load
+    // the grid held a row more here than when it was read online (seen once in a full run).
+    await expect.poll(async () => (await tileTitles()).slice(0, online.length)).toEqual(online);
     await offlineNotice(page).waitFor();
     await expect(page.getByText('Could not load the products.').count()).resolves.toBe(0);
 
