@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { localBase } from '../emulator/src/cli.ts';
 import { checkedArgs, exitIfPortTaken } from './emulator_args.ts';
+import { emulatorEnv } from '../emulator/src/process_env.ts';
 
 const children: ChildProcess[] = [];
 function run(command: string, args: string[], env = process.env): void {
@@ -17,7 +18,7 @@ function run(command: string, args: string[], env = process.env): void {
 const args = process.argv.slice(2);
 const options = checkedArgs('npm run dev', args);
 await exitIfPortTaken('npm run dev', options);
-run(process.execPath, ['--import', 'tsx', 'emulator/src/main.ts', ...args]);
+run(process.execPath, ['--import', 'tsx', 'emulator/src/main.ts', ...args], emulatorEnv());
 // With --port 0 the emulator's port is known only once it listens; Vite then keeps its default.
 const emulatorUrl = options.port === 0 ? undefined : localBase(options.host, options.port);
 run('npm', ['run', 'dev', '-w', 'app'], { EMULATOR_URL: emulatorUrl, ...process.env });

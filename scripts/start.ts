@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { buildApp } from './build_app.ts';
 import { checkedArgs, exitIfPortTaken } from './emulator_args.ts';
+import { emulatorEnv } from '../emulator/src/process_env.ts';
 
 const args = process.argv.slice(2);
 await exitIfPortTaken('npm start', checkedArgs('npm start', args));
@@ -10,6 +11,7 @@ if (!buildApp()) process.exit(1);
 
 const emulator = spawn(process.execPath, ['--import', 'tsx', 'emulator/src/main.ts', '--app', 'app/dist', ...args], {
   stdio: 'inherit',
+  env: emulatorEnv(),
 });
 // Ctrl+C reaches the emulator too (same terminal); it closes its stores and exits.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => emulator.kill(signal));

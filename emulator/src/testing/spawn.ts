@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { emulatorEnv } from '../process_env.ts';
 
 const MAIN = resolve(import.meta.dirname, '../main.ts');
 
@@ -34,7 +35,8 @@ export function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulat
     process.execPath,
     ['--import', 'tsx', options.main ?? MAIN, '--port', '0', '--data', dataDir, ...(options.args ?? [])],
     {
-      env: { ...process.env, ...options.env },
+      // Another checkout's emulator runs as that checkout would start it.
+      env: { ...(options.main ? process.env : emulatorEnv()), ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
