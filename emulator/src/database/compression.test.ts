@@ -1,6 +1,6 @@
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding } from './compression.ts';
+import { chooseEncoding, compress } from './compression.ts';
 import { writeAsAdmin } from './index.ts';
 import { startDatabase, type TestDatabase } from '../testing/database_server.ts';
 
@@ -23,6 +23,20 @@ describe('chooseEncoding', () => {
     ['gzip;q=0.001', 'gzip'],
   ])('%j answers %j', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('compress', () => {
+  it.each([
+    ['gzip', gunzipSync],
+    ['br', brotliDecompressSync],
+  ] as const)('gives the bytes of many pieces, megabytes of them, as %s of the whole', async (encoding, decode) => {
+    const pieces = Array.from({ length: 60 }, (_, i) =>
+      Buffer.from(`{"piece":${i},"text":"${'abc'.repeat(20_000 + i)}"}`),
+    );
+    const compressed = await compress(pieces, encoding);
+    expect(decode(compressed).equals(Buffer.concat(pieces))).toBe(true);
+    expect(await compress(pieces, encoding)).toBe(compressed);
   });
 });
 

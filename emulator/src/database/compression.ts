@@ -42,17 +42,38 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
 
 const kept = new WeakMap<object, Map<Encoding, Promise<Buffer>>>();
 
-/** Bytes in pieces compressed as they are, without putting them together first. */
+// A compressing stream takes a turn of the request thread per chunk in and per chunk out: pieces go
+// in about a megabyte at a time (a joined copy, one at a time) and come out in large chunks, so a
+// 26 MB body costs tens of turns, not hundreds, however busy the thread is.
+const STREAM_INPUT = 1024 * 1024;
+const STREAM_OUTPUT = 256 * 1024;
+
+/** Bytes in pieces compressed without ever being put together whole. */
 function compressPieces(pieces: readonly Buffer[], encoding: Encoding): Promise<Buffer> {
   const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  const stream = encoding === 'gzip' ? zlib.createGzip() : zlib.createBrotliCompress(brotliOptions(size));
+  const options = { chunkSize: STREAM_OUTPUT };
+  const stream =
+    encoding === 'gzip' ? zlib.createGzip(options) : zlib.createBrotliCompress({ ...options, ...brotliOptions(size) });
   const out: Buffer[] = [];
   return new Promise((done, fail) => {
     stream.on('data', (chunk: Buffer) => out.push(chunk));
     stream.once('end', () => done(Buffer.concat(out)));
     stream.once('error', fail);
-    for (const piece of pieces) stream.write(piece);
-    stream.end();
+    let next = 0;
+    // One batch in the stream at a time: the next is joined once the last has gone through.
+    const feed = (): void => {
+      while (next < pieces.length) {
+        const batch: Buffer[] = [];
+        let length = 0;
+        while (next < pieces.length && length < STREAM_INPUT) {
+          batch.push(pieces[next]!);
+          length += pieces[next++]!.length;
+        }
+        if (!stream.write(Buffer.concat(batch, length))) return void stream.once('drain', feed);
+      }
+      stream.end();
+    };
+    feed();
   });
 }
 
