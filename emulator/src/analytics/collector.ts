@@ -84,7 +84,8 @@ export class Collector {
     const synced: Promise<void>[] = [];
     let duplicates = 0;
     for (let start = 0; start < batch.events.length; start += SLICE_EVENTS) {
-      if (start > 0) await nextTurn();
+      // The first slice too: the turn that took the request has parsed and checked the batch.
+      await nextTurn();
       const slice = this.addSlice({ ...batch, events: batch.events.slice(start, start + SLICE_EVENTS) });
       added.push(...slice.added);
       duplicates += slice.duplicates;
