@@ -104,13 +104,14 @@ describe('ProductsGrid', () => {
     expect(screen.queryByRole('button', { name: 'Product 21' })).not.toBeInTheDocument();
   });
 
-  it('builds the rows in view at once and the rows ahead of them after, a frame at a time', async () => {
+  it('builds the rows in view at once and the rows ahead of them after, a few a frame', async () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
     // 800 high, rows of 120 with a gap of 10: rows 0 to 6 touch the view.
     expect(screen.getByRole('button', { name: 'Product 14' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Product 15' })).not.toBeInTheDocument();
-    const lastAhead = 2 * (6 + ROWS_AHEAD);
+    // Row r holds products 2r + 1 and 2r + 2; the last row ahead is row 6 + ROWS_AHEAD.
+    const lastAhead = 2 * (6 + ROWS_AHEAD) + 2;
     expect(await screen.findByRole('button', { name: `Product ${lastAhead}` })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: `Product ${lastAhead + 1}` })).not.toBeInTheDocument();
   });

@@ -166,7 +166,7 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
 }
 
 /**
- * The rows to build: those in view at once, then one more near the view per frame until the rows
+ * The rows to build: those in view at once, then a few more near the view per frame until the rows
  * ahead are built. Each is built in a task of its own after the frame that showed the view, so no
  * frame both shows a jump and builds what lies beyond it.
  */
@@ -175,9 +175,9 @@ function useRowsAhead(first: number, last: number, count: number, way: ScrollWay
   ahead.current ??= new RowsAhead();
   const [tick, setTick] = useState(0);
   const lastTick = useRef(tick);
-  const addOne = tick !== lastTick.current;
+  const fill = tick !== lastTick.current;
   lastTick.current = tick;
-  const indexes = ahead.current.rows(first, last, count, way, addOne);
+  const indexes = ahead.current.rows(first, last, count, way, fill);
   const missing = ahead.current.missing;
 
   useEffect(() => {
