@@ -12,7 +12,7 @@
 //                                  [--baseline BUILT_APP_DIR]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -348,32 +348,48 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
 const SCROLL_STEPS = 150;
 const SCROLL_STEP_PX = 400;
 const SCROLL_STEP_MS = 100;
+/** How long after the page's load the scroll waits, so the app's deferred start-up work is done. */
+const SETTLED_MS = 4000;
 
 interface Scroll {
   /** Long tasks (over 50 ms) while scrolling, by duration. */
   longTasks: number[];
+  /** Main-thread task time over the scroll, ms: the work itself, long tasks or not. */
+  busy: number;
   /** How far the grid got, in tiles. */
   reached: number;
 }
 
 /**
  * A fast flick through the catalogue: wheel steps of 400 px every 100 ms over the grid, the CPU
- * slowed from the first tile on. Every long task then is a step the finger would feel.
+ * slowed from the first step on. Every long task then is a step the finger would feel.
  */
 async function scrollThrough(page: Page, session: CDPSession, cpu: number): Promise<Scroll> {
+  // The app loads and draws the parts a first screen does not show (the drawer) once it has
+  // settled, about 1.5 s after the first screen; the scroll starts after that one-off work.
+  await page.waitForFunction(
+    (after) => performance.now() > performance.getEntriesByType('navigation')[0]!.duration + after,
+    SETTLED_MS,
+  );
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await session.send('Performance.enable');
+  const taskTime = async () =>
+    (await session.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!.value;
   const box = (await page.getByTestId('products-grid-scroll').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const since = await page.evaluate(() => performance.now());
+  const busySince = await taskTime();
   for (let step = 0; step < SCROLL_STEPS; step++) {
     await page.mouse.wheel(0, SCROLL_STEP_PX);
     await page.waitForTimeout(SCROLL_STEP_MS);
   }
-  // The last step's work is over by the next frame but one.
+  // The last step's work, and the rows it builds ahead, are over within a few frames.
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
   );
-  return await page.evaluate((start) => {
+  await page.waitForTimeout(200);
+  const busy = ((await taskTime()) - busySince) * 1000;
+  const figures = await page.evaluate((start) => {
     const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
     const rows = [...document.querySelectorAll('[data-row]')].map((row) => Number(row.getAttribute('data-row')));
     return {
@@ -381,51 +397,87 @@ async function scrollThrough(page: Page, session: CDPSession, cpu: number): Prom
       reached: 2 * Math.max(0, ...rows),
     };
   }, since);
+  return { ...figures, busy };
+}
+
+interface Build {
+  label: string;
+  dir: string;
 }
 
 /**
  * A catalogue too big to draw at once: its first tile (the grid builds only what is in view), then
- * a fast scroll through it at 1x and at 4x CPU, side by side in each round.
+ * a fast scroll through it at 1x and at 4x CPU; with a baseline build, the two take turns in each
+ * round, each on an emulator of its own holding the same catalogue.
  */
-async function largeCatalogue(browser: Browser, outDir: string): Promise<void> {
+async function largeCatalogue(browser: Browser, builds: Build[]): Promise<void> {
   const count = 10_000;
-  const emulator = await spawnEmulator({ args: ['--app', outDir, '--no-seed'] });
+  const cpus = [1, 4];
+  const emulators = await Promise.all(
+    builds.map((build) => spawnEmulator({ args: ['--app', build.dir, '--no-seed'] })),
+  );
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ');
   try {
-    const { account, bytes } = await seedCatalogue(emulator.url, count);
-    await coldStart(browser, emulator.url, account, 1);
-    const starts: Start[] = [];
-    const scrolls = new Map<number, Scroll[]>([
-      [1, []],
-      [4, []],
-    ]);
+    const sides = await Promise.all(
+      builds.map(async (build, at) => ({
+        build,
+        url: emulators[at]!.url,
+        ...(await seedCatalogue(emulators[at]!.url, count)),
+      })),
+    );
+    for (const side of sides) await coldStart(browser, side.url, side.account, 1);
+    const loadBefore = load();
+    const starts = new Map<string, Start[]>(builds.map((build) => [build.label, []]));
+    const scrolls = new Map<string, Scroll[]>();
     for (let run = 0; run < RUNS; run++) {
-      for (const [cpu, runs] of scrolls) {
-        starts.push(
-          await coldStart(browser, emulator.url, account, 1, async (page, session) => {
-            runs.push(await scrollThrough(page, session, cpu));
-          }),
+      for (const cpu of cpus) {
+        for (const side of sides) {
+          const key = `${cpu}x ${side.build.label}`;
+          const runs = scrolls.get(key) ?? [];
+          scrolls.set(key, runs);
+          starts.get(side.build.label)!.push(
+            await coldStart(browser, side.url, side.account, 1, async (page, session) => {
+              runs.push(await scrollThrough(page, session, cpu));
+            }),
+          );
+        }
+      }
+    }
+    console.log(`\n${count} products (${kb(sides[0]!.bytes)} of JSON), 1x CPU:`);
+    for (const [label, runs] of starts) {
+      console.log(
+        `  ${label.padEnd(10)} first tile ${spread(runs.map((run) => run.tile))} ms, ` +
+          `catalogue answered ${median(runs.map((run) => run.catalogue)).toFixed(0)} ms`,
+      );
+    }
+    console.log(
+      `fast scroll, ${SCROLL_STEPS} wheel steps of ${SCROLL_STEP_PX} px every ${SCROLL_STEP_MS} ms, ${RUNS} rounds` +
+        `${builds.length > 1 ? ', the builds taking turns in each' : ''}; median (min, max) of the rounds;` +
+        ` load average ${loadBefore} before, ${load()} after:`,
+    );
+    for (const cpu of cpus) {
+      for (const { label } of builds) {
+        const runs = scrolls.get(`${cpu}x ${label}`)!;
+        const counts = runs.map((run) => run.longTasks.length);
+        const blocking = runs.map((run) => run.longTasks.reduce((sum, duration) => sum + duration - 50, 0));
+        const goal = cpu === 4 && label === 'this build';
+        console.log(
+          `  ${cpu}x CPU ${label.padEnd(10)} long tasks over 50 ms ${spread(counts)} of ${SCROLL_STEPS} steps, ` +
+            `longest ${spread(runs.map((run) => Math.max(0, ...run.longTasks)))} ms, blocking ${spread(blocking)} ms, ` +
+            `main thread busy ${spread(
+              runs.map((run) => run.busy / SCROLL_STEPS),
+              1,
+            )} ms a step, ` +
+            `reached tile ${spread(runs.map((run) => run.reached))}` +
+            (goal ? ` (goal none: ${median(counts) === 0 ? 'met' : 'NOT MET'})` : ''),
         );
       }
     }
-    console.log(
-      `\n${count} products (${kb(bytes)} of JSON), 1x CPU: first tile ${spread(starts.map((run) => run.tile))} ms, ` +
-        `catalogue answered ${median(starts.map((run) => run.catalogue)).toFixed(0)} ms`,
-    );
-    console.log(
-      `fast scroll, ${SCROLL_STEPS} wheel steps of ${SCROLL_STEP_PX} px every ${SCROLL_STEP_MS} ms (${RUNS} rounds side by side):`,
-    );
-    for (const [cpu, runs] of scrolls) {
-      const counts = runs.map((run) => run.longTasks.length);
-      const blocking = runs.map((run) => run.longTasks.reduce((sum, duration) => sum + duration - 50, 0));
-      console.log(
-        `  ${cpu}x CPU: long tasks over 50 ms ${spread(counts)} of ${SCROLL_STEPS} steps, ` +
-          `longest ${spread(runs.map((run) => Math.max(0, ...run.longTasks)))} ms, blocking ${spread(blocking)} ms, ` +
-          `reached tile ${spread(runs.map((run) => run.reached))}` +
-          (cpu === 4 ? ` (goal none: ${median(counts) === 0 ? 'met' : 'NOT MET'})` : ''),
-      );
-    }
   } finally {
-    await emulator.stop();
+    await Promise.all(emulators.map((emulator) => emulator.stop()));
   }
 }
 
@@ -444,7 +496,12 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     if (!SCROLL_ONLY) await againstTheFloor(browser, outDir);
-    if (!FLOOR_ONLY) await largeCatalogue(browser, outDir);
+    if (!FLOOR_ONLY) {
+      await largeCatalogue(browser, [
+        ...(BASELINE_DIR ? [{ label: 'baseline', dir: BASELINE_DIR }] : []),
+        { label: 'this build', dir: outDir },
+      ]);
+    }
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true });
