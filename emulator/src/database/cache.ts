@@ -249,20 +249,10 @@ export class ReplyCache {
       list.push(key);
       touched.set(piece, list);
     }
-    const outKeys: string[][] = [];
-    const outPieces: Buffer[] = [];
-    const outCounts: number[] = [];
-    const outEnds: number[][] = [];
-    for (let p = 0; p < pieces.length; p++) {
+    // Each touched piece rebuilt from its untouched children's texts and the written ones.
+    const rebuilt = new Map<number, Packed>();
+    for (const [p, written] of touched) {
       const from = starts[p]!;
-      const written = touched.get(p);
-      if (!written) {
-        outKeys.push(keys.slice(from, from + counts[p]!));
-        outPieces.push(pieces[p]!);
-        outCounts.push(counts[p]!);
-        outEnds.push(ends.slice(from, from + counts[p]!));
-        continue;
-      }
       const added = written.filter((key) => find(keys, key) < 0).sort(compareUtf8);
       const children: { key: string; text: Buffer }[] = [];
       const piece = pieces[p]!;
@@ -281,13 +271,48 @@ export class ReplyCache {
         }
       }
       for (; j < added.length; j++) children.push({ key: added[j]!, text: changed.get(added[j]!)! });
-      const packed = pack(children, this.pieceBytes);
+      rebuilt.set(p, pack(children, this.pieceBytes));
+    }
+    entry.dirty.clear();
+    // The usual write changes values, not which children there are: each piece then stays one piece
+    // with the same keys, and only its bytes and offsets change, in place.
+    const sameChildren = [...rebuilt].every(
+      ([p, packed]) =>
+        packed.pieces.length === 1 &&
+        packed.keys.length === counts[p]! &&
+        packed.keys.every((key, k) => key === keys[starts[p]! + k]),
+    );
+    if (sameChildren) {
+      for (const [p, packed] of rebuilt) {
+        this.used += packed.pieces[0]!.length - pieces[p]!.length;
+        entry.bytes += packed.pieces[0]!.length - pieces[p]!.length;
+        pieces[p] = packed.pieces[0]!;
+        packed.ends.forEach((end, k) => (ends[starts[p]! + k] = end));
+      }
+      // A new list: a reply being sent or compressed keeps the one it had.
+      entry.reply = objectBody(pieces);
+      this.evict();
+      return true;
+    }
+    const outKeys: string[][] = [];
+    const outPieces: Buffer[] = [];
+    const outCounts: number[] = [];
+    const outEnds: number[][] = [];
+    for (let p = 0; p < pieces.length; p++) {
+      const from = starts[p]!;
+      const packed = rebuilt.get(p);
+      if (!packed) {
+        outKeys.push(keys.slice(from, from + counts[p]!));
+        outPieces.push(pieces[p]!);
+        outCounts.push(counts[p]!);
+        outEnds.push(ends.slice(from, from + counts[p]!));
+        continue;
+      }
       outKeys.push(packed.keys);
       outPieces.push(...packed.pieces);
       outCounts.push(...packed.counts);
       outEnds.push(packed.ends);
     }
-    entry.dirty.clear();
     this.fill(entry, { keys: outKeys.flat(), pieces: outPieces, counts: outCounts, ends: outEnds.flat() });
     const bytes = entryBytes(entry);
     this.used += bytes - entry.bytes;
