@@ -2,8 +2,8 @@
 //
 // glibc raises its threshold for giving a large allocation its own mapping each time such a block is
 // freed, up to 32 MiB: after the first large body, later ones come from the heap, whose freed space
-// it keeps. Measured with sixteen 15 MB writes at once: 86 MB stayed resident above idle 3 s later,
-// 3 MB with the threshold held at its starting value of 128 KiB. A value already set is left as it is.
+// it keeps. Three seconds after sixteen 15 MB writes at once, 41 MB stayed resident above idle (median
+// of 3), 17 MB with the threshold held at its starting value of 128 KiB. A value already set is kept.
 export function emulatorEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return { MALLOC_MMAP_THRESHOLD_: String(128 * 1024), ...env };
 }
