@@ -41,52 +41,6 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return part;
 }
 
-export interface OnDemandModule<T> {
-  /**
-   * Calls `apply` with the module: at once when it has loaded, else once the page has loaded and is
-   * idle and the module has then arrived. Returns what undoes it, also before (then `apply` is
-   * never called).
-   */
-  whenLoaded(apply: (module: T) => () => void): () => void;
-  preload(): Promise<unknown>;
-}
-
-/** Code that no first frame needs (a gesture's listeners, say), loaded once the page is idle. */
-export function onDemandModule<T>(load: () => Promise<T>): OnDemandModule<T> {
-  let loaded: T | undefined;
-  let loading: Promise<T> | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (module) => (loaded = module),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  const whenLoaded = (apply: (module: T) => () => void) => {
-    if (loaded) return apply(loaded);
-    let undo: (() => void) | undefined;
-    let cancelled = false;
-    const stopWaiting = whenPageIdle(0, () => {
-      preload().then(
-        (module) => {
-          if (!cancelled) undo = apply(module);
-        },
-        // Not loaded (offline before the code was kept): the next use tries again.
-        () => undefined,
-      );
-    });
-    return () => {
-      cancelled = true;
-      stopWaiting();
-      undo?.();
-    };
-  };
-  const part = { preload, whenLoaded };
-  everyPart.add(part);
-  return part;
-}
-
 /** Loads every part made so far; unit tests do, so what they render draws without suspending. */
 export function preloadEveryPart(): Promise<unknown> {
   return Promise.all([...everyPart].map((part) => part.preload()));

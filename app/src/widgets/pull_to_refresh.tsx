@@ -1,15 +1,13 @@
 // Pull-to-refresh for a scrolling box: a finger pulling down, a mouse dragging down, or the wheel
 // turned further up, each while the box is scrolled to its top. Past the threshold, letting go (or
 // the wheel coming to rest) refreshes, and the indicator spins until the refresh has settled.
-// The gestures themselves are bound by `pull_gestures.ts`, loaded once the box is on screen.
+// @use-gesture tracks the drags: a finger through touch events, which keep coming while the browser
+// scrolls, and a mouse through pointer events.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DOMAttributes, type RefObject } from 'react';
-import { onDemandModule } from '../helpers/on_demand.tsx';
+import { useDrag, useGesture } from '@use-gesture/react';
+import { useCallback, useEffect, useRef, useState, type DOMAttributes, type RefObject } from 'react';
 import { useMounted } from '../helpers/use_mounted.ts';
-import type { DragState, PullHandlers, WheelState } from './pull_gestures.ts';
-
-const gestures = onDemandModule(() => import('./pull_gestures.ts'));
 
 /** How far a pull must travel before letting go refreshes. */
 export const PULL_THRESHOLD = 60;
@@ -31,6 +29,14 @@ export interface PullToRefresh {
   refreshing: boolean;
   /** Spread onto the scrolling box (which should also not select text, so a mouse drag stays a drag). */
   handlers: DOMAttributes<EventTarget>;
+}
+
+interface DragState {
+  first: boolean;
+  last: boolean;
+  movement: [number, number];
+  event: Event;
+  cancel: () => void;
 }
 
 /** The pull's distance and the refresh it may start, shared by every kind of gesture. */
@@ -92,7 +98,7 @@ function useWheelPull(atTop: () => boolean, state: PullState) {
   );
 
   // The library's own end of the wheel gesture (`last`) repeats the last event; our rest timer decides.
-  return ({ event, last }: WheelState) => {
+  return ({ event, last }: { event: WheelEvent; last: boolean }) => {
     if (last || !refreshRef.current || refreshingRef.current) return;
     if (event.deltaY >= 0 || !atTop()) {
       if (distanceRef.current > 0) setPull(0);
@@ -141,49 +147,28 @@ function usePullGestures(scrollRef: RefObject<HTMLElement | null>, state: PullSt
     [atTop, refreshRef, refreshingRef, release, setPull],
   );
 
-  const handlers: PullHandlers = {
-    touchDrag: (state) => {
-      // Touch events only: a mouse's pointer events are the other recognizer's.
+  // Keys stay off: the arrow keys scroll the box, they do not pull it.
+  const touchBind = useDrag(
+    (state) => {
+      // The first event of a drag is React's, the later ones the browser's: both tell their type.
       if (state.event.type.startsWith('touch')) pull(state);
     },
-    mouseDrag: (state) => {
-      const event = state.event as Partial<PointerEvent>;
-      if (event.pointerType !== 'mouse') return;
-      if (state.first) dragged.current = false;
-      if (state.first && event.button !== 0) return;
-      if (pulling.current && state.movement[1] > CLICK_SLOP) dragged.current = true;
-      pull(state);
+    { pointer: { touch: true, keys: false } },
+  );
+  const mouseBind = useGesture(
+    {
+      onDrag: (state) => {
+        const event = state.event as Partial<PointerEvent>;
+        if (event.pointerType !== 'mouse') return;
+        if (state.first) dragged.current = false;
+        if (state.first && event.button !== 0) return;
+        if (pulling.current && state.movement[1] > CLICK_SLOP) dragged.current = true;
+        pull(state);
+      },
+      onWheel,
     },
-    wheel: onWheel,
-  };
-  // Bound to each box once; each event reaches the handlers of the latest render.
-  const latest = useRef(handlers);
-  latest.current = handlers;
-  const bound = useRef<{ box: HTMLElement; unbind: () => void } | null>(null);
-  // After every render, as the box is put in the page (it may come and go with what the screen shows).
-  useLayoutEffect(() => {
-    const box = scrollRef.current;
-    if (bound.current?.box === box) return;
-    bound.current?.unbind();
-    bound.current = box
-      ? {
-          box,
-          unbind: gestures.whenLoaded(({ bindPullGestures }) =>
-            bindPullGestures(box, {
-              touchDrag: (state) => latest.current.touchDrag(state),
-              mouseDrag: (state) => latest.current.mouseDrag(state),
-              wheel: (state) => latest.current.wheel(state),
-            }),
-          ),
-        }
-      : null;
-  });
-  useEffect(
-    () => () => {
-      bound.current?.unbind();
-      bound.current = null;
-    },
-    [],
+    // Followed outside the box without capturing the pointer, so a click still reaches what lies under it.
+    { drag: { pointer: { capture: false, keys: false } } },
   );
 
   // The click that ends a mouse drag is not a press of whatever lies under the mouse.
@@ -194,7 +179,7 @@ function usePullGestures(scrollRef: RefObject<HTMLElement | null>, state: PullSt
     event.preventDefault();
   }, []);
 
-  return { onClickCapture };
+  return { ...mergeHandlers(touchBind(), mouseBind()), onClickCapture };
 }
 
 /** Without `onRefresh` the gestures do nothing (a list that cannot be refreshed). */
@@ -205,6 +190,24 @@ export function usePullToRefresh(
   const state = usePullState(onRefresh);
   const handlers = usePullGestures(scrollRef, state);
   return { distance: state.distance, refreshing: state.refreshing, handlers };
+}
+
+type Handlers = Record<string, unknown>;
+
+/** Both gesture hooks may listen for the same event (pointer events, where touch events are missing). */
+function mergeHandlers(first: Handlers, second: Handlers): DOMAttributes<EventTarget> {
+  const merged: Handlers = { ...first };
+  for (const [name, handler] of Object.entries(second)) {
+    const earlier = merged[name];
+    merged[name] =
+      typeof earlier === 'function' && typeof handler === 'function'
+        ? (...args: unknown[]) => {
+            earlier(...args);
+            handler(...args);
+          }
+        : handler;
+  }
+  return merged as DOMAttributes<EventTarget>;
 }
 
 /** Grows with the pull at the top of the box; spins while refreshing. */
