@@ -88,8 +88,8 @@ describe('authentication', () => {
     await page.getByRole('button', { name: 'SIGN UP' }).click();
     await expectErrorDialog(page, 'This password is too weak.');
 
-    // The form is ready for another try with what was typed.
-    expect(await page.getByRole('button', { name: 'SIGN UP' }).isVisible()).toBe(true);
+    // The form is ready for another try with what was typed, once the dialog has gone.
+    await page.getByRole('button', { name: 'SIGN UP' }).waitFor({ state: 'visible' });
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('12345');
     await context.close();
   });

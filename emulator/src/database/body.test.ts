@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BodyBudget, readBody, SMALL_BODY, SpillFolder, type BodyOptions } from './body.ts';
 
 interface Result {
@@ -74,8 +74,7 @@ describe('readBody within a byte budget', () => {
       second.payload.write(large('b'));
       second.payload.end(large('c'));
       // Received, but waiting on disk behind the first.
-      await new Promise((done) => setTimeout(done, 50));
-      expect(spilled()).toHaveLength(1);
+      await vi.waitFor(() => expect(spilled()).toHaveLength(1));
       first.release!();
       first.release!();
       const { error, body, release } = await second.result;
@@ -109,8 +108,7 @@ describe('readBody within a byte budget', () => {
     const first = await read([large('a')], String(SMALL_BODY), options);
     const short = await read([large('b')], String(SMALL_BODY * 2), options);
     expect(short.error?.code).toBe('FST_ERR_CTP_INVALID_CONTENT_LENGTH');
-    await new Promise((done) => setTimeout(done, 50));
-    expect(spilled()).toHaveLength(0);
+    await vi.waitFor(() => expect(spilled()).toHaveLength(0));
     first.release!();
     expect(budget.inUse).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer, type Emulator } from '../server.ts';
@@ -140,8 +140,12 @@ describe('the rules file', () => {
     await until(async () => (await inject('GET', '/db/secret.json')).statusCode === 200);
     expect((await inject('GET', '/db/secret.json')).statusCode).toBe(200);
 
+    const warn = vi.spyOn(emulator.app.log, 'warn');
     writeFileSync(rulesPath, '{"rules": {"secret": {".read": false}');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^rules not reloaded/)), {
+      timeout: 10_000,
+    });
+    warn.mockRestore();
     expect((await inject('GET', '/db/secret.json')).statusCode).toBe(200);
 
     writeFileSync(rulesPath, JSON.stringify(RULES));
