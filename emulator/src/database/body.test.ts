@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BodyBudget, readBody, SMALL_BODY, SpillFolder, type BodyOptions } from './body.ts';
+import { BodyBudget, readBody, SMALL_BODY, SpillFolder, SWEEP_BYTES, type BodyOptions } from './body.ts';
 
 interface Result {
   error: (Error & { code?: string }) | null;
@@ -111,6 +111,40 @@ describe('readBody within a byte budget', () => {
     await vi.waitFor(() => expect(spilled()).toHaveLength(0));
     first.release!();
     expect(budget.inUse).toBe(0);
+  });
+});
+
+describe('readBody sweeping what it copied', () => {
+  const spill = new SpillFolder();
+  afterEach(() => spill.close());
+  const piece = 'x'.repeat(SWEEP_BYTES / 4);
+
+  it.each([
+    ['into its buffer', undefined, 2],
+    ['into a file, waiting for the budget', new BodyBudget(1), 2],
+  ])('sweeps once for each full share of a body read %s', async (_name, budget, sweeps) => {
+    const sweep = vi.fn();
+    // The budget of one byte is taken first, so the body has to wait on disk.
+    const first = budget
+      ? await read(['a'.repeat(SMALL_BODY)], String(SMALL_BODY), { limit: SMALL_BODY, budget, spill })
+      : undefined;
+    const length = SWEEP_BYTES * 2 + 10;
+    const chunks = [...Array.from({ length: 8 }, () => piece), 'y'.repeat(10)];
+    const pending = start(String(length), { limit: length, budget, spill, sweep });
+    for (const chunk of chunks) pending.payload.write(chunk);
+    pending.payload.end();
+    if (budget) await vi.waitFor(() => expect(sweep).toHaveBeenCalledTimes(sweeps));
+    first?.release!();
+    const { error, body } = await pending.result;
+    expect(error).toBeNull();
+    expect(body).toHaveLength(length);
+    expect(sweep).toHaveBeenCalledTimes(sweeps);
+  });
+
+  it('never sweeps for a body under one share', async () => {
+    const sweep = vi.fn();
+    expect(await read(['ab', 'cd'], '4', { limit: 10, sweep })).toEqual({ error: null, body: 'abcd' });
+    expect(sweep).not.toHaveBeenCalled();
   });
 });
 

@@ -99,7 +99,17 @@ export interface BodyOptions {
   spill?: SpillFolder;
   /** Called with true while a received body waits for the budget, and with false when it stops waiting. */
   waiting?: (waiting: boolean) => void;
+  /**
+   * Called each time another `SWEEP_BYTES` of a body have been copied to its buffer or file. The chunks
+   * a socket hands over are garbage once copied, but a thread busy only with reading makes little other
+   * garbage and would not collect them until the whole body is in: a large body would hold its bytes
+   * twice. A young-generation pass here frees them as it goes.
+   */
+  sweep?: () => void;
 }
+
+/** How many copied bytes of a body make one call of `sweep`. */
+export const SWEEP_BYTES = 2 * 1024 * 1024;
 
 export function readBody(headers: IncomingHttpHeaders, payload: Readable, options: BodyOptions, done: Done): void {
   const { limit, budget, spill } = options;
@@ -179,8 +189,10 @@ export function readBody(headers: IncomingHttpHeaders, payload: Readable, option
     if (finished) return;
     if (size + chunk.length > (declared ?? limit)) return finish(declared === undefined ? tooLarge() : badLength());
     size += chunk.length;
+    const sweep = options.sweep && Math.floor(size / SWEEP_BYTES) > Math.floor((size - chunk.length) / SWEEP_BYTES);
     if (whole) {
       chunk.copy(whole, size - chunk.length);
+      if (sweep) options.sweep!();
       return;
     }
     if (!file) {
@@ -193,6 +205,7 @@ export function readBody(headers: IncomingHttpHeaders, payload: Readable, option
       payload.pause();
       file.out.once('drain', () => payload.resume());
     }
+    if (sweep) options.sweep!();
   });
   payload.on('end', () => {
     if (finished) return;

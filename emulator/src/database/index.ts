@@ -553,7 +553,8 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
         const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
         // A body waiting its turn is the server's delay, not an idle client.
         const waiting = (waits: boolean): void => void socket?.setTimeout?.(waits ? 0 : app.server.timeout);
-        const options = { limit: context.options.bodyLimit, budget, spill, waiting };
+        const sweep = (): void => collect({ type: 'minor' });
+        const options = { limit: context.options.bodyLimit, budget, spill, waiting, sweep };
         readBody(request.headers, payload, options, (error, body, release) => {
           if (release) holds.set(request, release);
           done(error, body);

@@ -11,6 +11,9 @@ import type { WriterControl, WriterSetup } from './writer_thread.ts';
 
 const { dataDir, rulesText } = workerData as WriterSetup;
 const db = openStorage(dataDir, TREE_FILE);
+// better-sqlite3 gives each connection a 16 MB page cache, which a large write fills and then keeps for
+// good. This connection writes and warms replies, which gain little from it: SQLite's own 2 MB default.
+db.pragma('cache_size = -2000');
 let rules = Rules.parse(rulesText);
 let store = new TreeStore(db, rules.indexDefs());
 const writer = new TreeWriter(store, rules);
