@@ -59,16 +59,16 @@ function normalizeWith(
       if (record['.sv'] === 'timestamp' && Object.keys(record).length === 1) return now;
       throw new DatabaseError(400, 'Invalid data; unknown server value.');
     }
-    const entries = Array.isArray(node)
-      ? node.map((item, index) => [String(index), item] as const)
-      : Object.entries(record);
-    if (entries.length > 0 && level >= MAX_DEPTH) {
+    // Keys rather than entries: a pair per member is garbage a large body makes by the hundred thousand.
+    const keys = Array.isArray(node) ? node.map((_item, index) => String(index)) : Object.keys(record);
+    if (keys.length > 0 && level >= MAX_DEPTH) {
       throw new DatabaseError(400, `Invalid data; data is nested more than ${MAX_DEPTH} levels deep.`);
     }
     const reuse = inPlace && !Array.isArray(node);
     const out: { [key: string]: Stored } = reuse ? (record as { [key: string]: Stored }) : {};
     let any = false;
-    for (const [key, child] of entries) {
+    for (const key of keys) {
+      const child: unknown = Array.isArray(node) ? node[Number(key)] : record[key];
       if (!isValidKey(key)) {
         const why =
           Buffer.byteLength(key) > MAX_KEY_BYTES
