@@ -11,9 +11,11 @@ import type { WriterControl, WriterSetup } from './writer_thread.ts';
 
 const { dataDir, rulesText } = workerData as WriterSetup;
 const db = openStorage(dataDir, TREE_FILE);
-// better-sqlite3 gives each connection a 16 MB page cache, which a large write fills and then keeps for
-// good. This connection writes and warms replies, which gain little from it: SQLite's own 2 MB default.
-db.pragma('cache_size = -2000');
+// better-sqlite3 gives each connection a 16 MB page cache, which small writes gain from but a large
+// write fills with its own pages and then keeps for good: a large write runs with SQLite's own 2 MB
+// default (setting it trims the cache), the rest with the 16 MB.
+const CACHE_KIB = -(db.pragma('cache_size', { simple: true }) as number);
+const LARGE_WRITE_CACHE_KIB = 2000;
 let rules = Rules.parse(rulesText);
 let store = new TreeStore(db, rules.indexDefs());
 const writer = new TreeWriter(store, rules);
@@ -68,7 +70,9 @@ parentPort!.on('message', (message: Message) => {
   }
   const { request } = message;
   const large = request.body.byteLength >= LARGE_BODY;
+  if (large) db.pragma(`cache_size = -${Math.min(CACHE_KIB, LARGE_WRITE_CACHE_KIB)}`);
   const result = writer.write(request, large ? collect : undefined);
+  if (large) db.pragma(`cache_size = -${CACHE_KIB}`);
   if (result.ok) {
     const [reply, transfer] = transferablePieces(result.reply);
     parentPort!.postMessage({ id, result: { ...result, reply } }, transfer);
