@@ -31,8 +31,13 @@ export function useFocusOnOpen<T extends HTMLElement>(): (element: T | null) => 
     // In the frame that first draws it, not in the render that put it in the page: a focus then would
     // make the browser lay out a page whose styles are not yet inserted, and lengthen that task by
     // the layout the frame does anyway.
+    const page = element.ownerDocument;
+    const focusBefore = page.activeElement;
     requestAnimationFrame(() => {
-      if (element.isConnected) element.focus({ preventScroll: true });
+      // A control the user reached in the meantime keeps the focus.
+      const now = page.activeElement;
+      const untouched = now === focusBefore || now === page.body || now === null;
+      if (element.isConnected && untouched) element.focus({ preventScroll: true });
     });
   }, []);
 }
