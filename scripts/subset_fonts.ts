@@ -1,5 +1,6 @@
 // Cuts the app's two Lato weights down to plain English text (ASCII and a few typographic marks),
-// nearly all the shop shows: about 14 KB a weight instead of 23. Writes the cut files and their
+// nearly all the shop shows, and drops the TrueType hinting (instructions that only snap glyphs to
+// the pixel grid of low-resolution screens; phones ignore them): about 8 KB a weight instead of 23. Writes the cut files and their
 // `@font-face` rules to app/src/fonts/. The theme declares the full Latin files of @fontsource/lato
 // first and these after, so the browser takes the cut file for the characters it holds and
 // fetches the full one only for a character outside it (an accented title, say), still in Lato.
@@ -38,7 +39,7 @@ const rules: string[] = [];
 for (const weight of WEIGHTS) {
   const file = `lato-basic-latin-${weight}.woff2`;
   const full = readFileSync(join(latoFiles, `lato-latin-${weight}-normal.woff2`));
-  const cut = await subsetFont(full, text, { targetFormat: 'woff2' });
+  const cut = await subsetFont(full, text, { targetFormat: 'woff2', noHinting: true });
   writeFileSync(join(out, file), cut);
   console.log(`${file}: ${cut.length} bytes (the full Latin file: ${full.length})`);
   rules.push(
