@@ -5,6 +5,7 @@ import { appIcons } from './build/app_icons.ts';
 import { buildSummary, buildLogger } from './build/build_summary.ts';
 import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
+import { firstScreenChunks } from './build/first_screen_chunks.ts';
 import { firstScreenHints } from './build/first_screen_hints.ts';
 import { pageSettings } from './build/page_settings.ts';
 import { pwa } from './build/pwa.ts';
@@ -60,6 +61,7 @@ export default defineConfig(({ command, mode }) => ({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      output: { codeSplitting: { groups: firstScreenChunks() } },
       onwarn(warning, warn) {
         // React Router looks up React's useOptimistic by name and falls back when it is missing, as
         // it is in preact/compat: the lookup is meant to come up empty here.

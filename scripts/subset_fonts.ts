@@ -22,6 +22,8 @@ const RANGES: [number, number][] = [
   [0x20ac, 0x20ac],
 ];
 const WEIGHTS = [400, 700];
+// `noHinting` is harfbuzz's flag of that name, which the package passes on; its types lag behind.
+const CUT = { targetFormat: 'woff2', noHinting: true } as const;
 
 const require = createRequire(import.meta.url);
 const latoFiles = join(dirname(require.resolve('@fontsource/lato/package.json')), 'files');
@@ -39,7 +41,7 @@ const rules: string[] = [];
 for (const weight of WEIGHTS) {
   const file = `lato-basic-latin-${weight}.woff2`;
   const full = readFileSync(join(latoFiles, `lato-latin-${weight}-normal.woff2`));
-  const cut = await subsetFont(full, text, { targetFormat: 'woff2', noHinting: true });
+  const cut = await subsetFont(full, text, CUT);
   writeFileSync(join(out, file), cut);
   console.log(`${file}: ${cut.length} bytes (the full Latin file: ${full.length})`);
   rules.push(

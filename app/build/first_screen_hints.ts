@@ -34,7 +34,7 @@ function chunksOf(bundle: Bundle, moduleSuffix: string): string[] {
     return into;
   };
   const entry = chunks.find((chunk) => chunk.isEntry);
-  const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(moduleSuffix));
+  const screen = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(moduleSuffix)));
   if (!entry || !screen) throw new Error(`first-screen hints: no chunk for ${moduleSuffix}`);
   const loaded = closure(entry.fileName);
   return [...closure(screen.fileName)].filter((name) => !loaded.has(name));
