@@ -17,7 +17,7 @@ import {
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { usePreloadWhenSettled } from './helpers/on_demand.tsx';
-import { appContainer, nextTask } from './platform/page.ts';
+import { appContainer, nextTask, whenPageIdle } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
 import { backStack } from './platform/back_stack.ts';
@@ -39,10 +39,13 @@ export class _MyAppState implements CampaignState {
   initState(): void {
     if (this._started) return;
     this._started = true;
-    // Loaded apart from the first script: the first frame never waits for the analytics layers.
-    void import('./helpers/campaign_attribution.ts')
-      .then(({ responseFromNativeCodeInstall }) => responseFromNativeCodeInstall(this))
-      .catch(() => undefined);
+    // Fetched once the page has loaded and gone idle: the first screen never waits for the analytics
+    // layers, nor shares the network with them. The referrer is the launch's, whenever this runs.
+    whenPageIdle(0, () => {
+      void import('./helpers/campaign_attribution.ts')
+        .then(({ responseFromNativeCodeInstall }) => responseFromNativeCodeInstall(this))
+        .catch(() => undefined);
+    });
   }
 }
 
