@@ -1,8 +1,9 @@
 // Starts the emulator as its own process on a free port, for tests that need a real socket or a kill.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { emulatorEnv } from '../process_env.ts';
 
 const MAIN = resolve(import.meta.dirname, '../main.ts');
@@ -29,16 +30,26 @@ export interface SpawnOptions {
   readyMs?: number;
 }
 
-export function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulator> {
+/**
+ * The environment a checkout's own start gives its emulator: its `emulatorEnv` beside its entry, or
+ * the plain one for a checkout older than that. Two builds compared side by side must each run as
+ * they would be started; given this build's allocator setting and not the other's, the same code
+ * measured 0.81x the writes of itself under mixed load.
+ */
+async function startEnv(main: string | undefined): Promise<NodeJS.ProcessEnv> {
+  if (!main) return emulatorEnv();
+  const file = join(dirname(main), 'process_env.ts');
+  if (!existsSync(file)) return process.env;
+  const theirs = (await import(pathToFileURL(file).href)) as { emulatorEnv?: () => NodeJS.ProcessEnv };
+  return theirs.emulatorEnv?.() ?? process.env;
+}
+
+export async function spawnEmulator(options: SpawnOptions = {}): Promise<RunningEmulator> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'emulator-'));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', options.main ?? MAIN, '--port', '0', '--data', dataDir, ...(options.args ?? [])],
-    {
-      // Another checkout's emulator runs as that checkout would start it.
-      env: { ...(options.main ? process.env : emulatorEnv()), ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { env: { ...(await startEnv(options.main)), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const end = (signal: NodeJS.Signals) => async (): Promise<void> => {
