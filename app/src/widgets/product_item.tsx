@@ -2,9 +2,6 @@
 // favourite or puts one unit into the cart. A scrolling grid hands a tile one product after another,
 // so it is built of plain elements styled by one rule set, and a new product only changes texts,
 // addresses and handlers in the nodes already there.
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
 import { memo, useCallback } from 'react';
 import { useMessageBar } from '../helpers/messages.tsx';
@@ -16,6 +13,7 @@ import type { Product } from '../providers/product.ts';
 import { useNotifier, useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { NetworkImage } from './network_image.tsx';
+import { PlainIcon, plainIconStyles } from './plain_icons.tsx';
 import { rem } from '../theme.ts';
 
 export { PLACEHOLDER_IMAGE } from './network_image.tsx';
@@ -82,6 +80,7 @@ export const productTileStyles = (theme: Theme): CSSObject => ({
 });
 
 const tileRules = (theme: Theme): CSSObject => ({
+  ...plainIconStyles,
   position: 'relative',
   width: '100%',
   height: '100%',
@@ -164,7 +163,7 @@ export const ProductItem = memo(function ProductItem({ product, priority = false
           aria-label={`Add ${product.title} to the cart`}
           onClick={() => addToCart(product)}
         >
-          <ShoppingCartOutlinedIcon />
+          <PlainIcon name="ShoppingCartOutlined" />
         </button>
       </div>
     </div>
@@ -184,7 +183,7 @@ function FavoriteButton({ product }: { product: Product }) {
       aria-pressed={favorite}
       onClick={() => toggle(product)}
     >
-      {favorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+      <PlainIcon name={favorite ? 'Favorite' : 'FavoriteBorder'} />
     </button>
   );
 }
