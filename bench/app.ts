@@ -180,18 +180,34 @@ function initScript({ idToken, localId }: Account): string {
       new PerformanceObserver(function (list) {
         list.getEntries().forEach(function (entry) { window.__longTasks.push([entry.startTime, entry.duration]); });
       }).observe({ type: 'longtask', buffered: true });
-      window.__firstTile = new Promise(function (done) {
-        function seen() { return document.querySelector('[data-testid="product-tile"]'); }
-        function shown() {
-          // The frame that shows the tile: its animation frame, then once that frame is out.
-          requestAnimationFrame(function () { setTimeout(function () { done(performance.now()); }, 0); });
-        }
-        var observer = new MutationObserver(function () {
-          if (!seen()) return;
+      // The first tile's clock, on the floor and the app alike: every element of the tile is marked
+      // for element timing as soon as it is in the page (before any frame can draw it), and the
+      // first of their entries carries the time of the frame that first drew any of it. The older
+      // clock (its animation frame, then a zero timer) is kept beside it: that timer waits behind
+      // every task queued meanwhile (each SVG picture arriving is one), not for the frame alone.
+      var tileFrame = new Promise(function (done) {
+        new PerformanceObserver(function (list, observer) {
+          var entry = list.getEntries().find(function (entry) { return entry.identifier === 'first-tile'; });
+          if (!entry) return;
           observer.disconnect();
-          shown();
+          done(entry.renderTime || entry.startTime);
+        }).observe({ type: 'element', buffered: true });
+      });
+      var tileTimer = new Promise(function (done) {
+        function seen() { return document.querySelector('[data-testid="product-tile"]'); }
+        var observer = new MutationObserver(function () {
+          var tile = seen();
+          if (!tile) return;
+          observer.disconnect();
+          [tile].concat(Array.from(tile.querySelectorAll('*'))).forEach(function (element) {
+            element.setAttribute('elementtiming', 'first-tile');
+          });
+          requestAnimationFrame(function () { setTimeout(function () { done(performance.now()); }, 0); });
         });
         observer.observe(document, { childList: true, subtree: true });
+      });
+      window.__firstTile = Promise.all([tileFrame, tileTimer]).then(function (times) {
+        return { frame: times[0], timer: times[1] };
       });
     })();`;
 }
@@ -199,6 +215,8 @@ function initScript({ idToken, localId }: Account): string {
 interface Start {
   /** Navigation start to the frame that shows the first tile. */
   tile: number;
+  /** The older clock: the first tile's animation frame, then a zero timer (see `initScript`). */
+  tileTimer: number;
   /** Bytes on the wire (headers included) of the page and every request done by then. */
   bytes: number;
   requests: number;
@@ -227,10 +245,11 @@ async function coldStart(
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.goto(url);
-  const tile = await page.evaluate(
-    async () => await (window as unknown as { __firstTile: Promise<number> }).__firstTile,
+  const clocks = await page.evaluate(
+    async () => await (window as unknown as { __firstTile: Promise<{ frame: number; timer: number }> }).__firstTile,
   );
-  if (typeof tile !== 'number') throw new Error('no tile was painted');
+  const tile = clocks.frame;
+  if (typeof tile !== 'number' || !(tile > 0)) throw new Error('no tile was painted');
   const figures = await page.evaluate((tileAt) => {
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const done = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -255,7 +274,7 @@ async function coldStart(
   );
   await then?.(page, session);
   await context.close();
-  return { tile, ...figures, largest };
+  return { tile, tileTimer: clocks.timer, ...figures, largest };
 }
 
 const spread = (values: number[], digits = 0) =>
@@ -315,7 +334,8 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
         const longest = runs.map((run) => Math.max(0, ...run.longTasks));
         const blocking = runs.map((run) => run.longTasks.reduce((sum, duration) => sum + duration - 50, 0));
         console.log(
-          `  ${cpu}x CPU ${name.padEnd(8)} first tile ${spread(runs.map((run) => run.tile))} ms; ` +
+          `  ${cpu}x CPU ${name.padEnd(8)} first tile ${spread(runs.map((run) => run.tile))} ms ` +
+            `(older clock ${spread(runs.map((run) => run.tileTimer))} ms); ` +
             `${spread(
               runs.map((run) => run.bytes / 1024),
               1,
@@ -330,10 +350,12 @@ async function againstTheFloor(browser: Browser, outDir: string): Promise<void> 
         if (LIST_REQUESTS) listRequests(name, app, cpu);
         const ratio = (pick: (start: Start) => number) => median(app.map(pick)) / Math.max(1, median(floor.map(pick)));
         const tileRatio = ratio((run) => run.tile);
+        const timerRatio = ratio((run) => run.tileTimer);
         const byteRatio = ratio((run) => run.bytes);
         const appTasks = median(app.map((run) => run.longTasks.length));
         console.log(
-          `  ${cpu}x CPU ${name} / floor: first tile ${tileRatio.toFixed(2)}x (goal at most 2.5x: ${tileRatio <= 2.5 ? 'met' : 'NOT MET'}), ` +
+          `  ${cpu}x CPU ${name} / floor: first tile ${tileRatio.toFixed(2)}x (goal at most 2.5x: ${tileRatio <= 2.5 ? 'met' : 'NOT MET'}; ` +
+            `older clock ${timerRatio.toFixed(2)}x), ` +
             `bytes ${byteRatio.toFixed(2)}x (goal at most 6x: ${byteRatio <= 6 ? 'met' : 'NOT MET'})` +
             (cpu === 4 ? `, long tasks ${appTasks} (goal none: ${appTasks === 0 ? 'met' : 'NOT MET'})` : ''),
         );
