@@ -4,8 +4,10 @@
 // scores, LCP, TBT and CLS of each run, the median of the runs, and every audit below full marks
 // outside performance.
 //
-//   node --import tsx bench/lighthouse.ts [--runs N] [--json DIR] [--baseline BUILT_APP_DIR]
+//   node --import tsx bench/lighthouse.ts [--runs N] [--json DIR] [--baseline BUILT_APP_DIR] [--app BUILT_APP_DIR]
 //
+// `--app DIR` audits an app built elsewhere as "this build" instead of building this checkout, so
+// two builds of one change can be compared side by side.
 // `--json DIR` keeps each run's full Lighthouse report there, to look into what a score is made of.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +27,8 @@ const JSON_DIR = jsonArg > 0 ? process.argv[jsonArg + 1] : undefined;
 const baselineArg = process.argv.indexOf('--baseline');
 /** An app built elsewhere (an earlier commit, say), audited in turn with this build in each round. */
 const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
+const appArg = process.argv.indexOf('--app');
+const APP_DIR = appArg > 0 ? process.argv[appArg + 1] : undefined;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const USER_DATA_KEY = 'myshop.userData';
 
@@ -162,9 +166,9 @@ interface Target {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-lighthouse-app-'));
+  const outDir = APP_DIR ?? mkdtempSync(join(tmpdir(), 'bench-lighthouse-app-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'bench-lighthouse-profile-'));
-  await buildApp(outDir);
+  if (!APP_DIR) await buildApp(outDir);
   const emulators = [await spawnEmulator({ args: ['--app', outDir] })];
   let browser: ChildProcess | undefined;
   try {
@@ -220,7 +224,7 @@ async function main(): Promise<void> {
   } finally {
     browser?.kill();
     for (const emulator of emulators) await emulator.stop();
-    rmSync(outDir, { recursive: true, force: true });
+    if (!APP_DIR) rmSync(outDir, { recursive: true, force: true });
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
