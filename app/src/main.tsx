@@ -198,7 +198,8 @@ function themeOf(palette: Palette) {
   return theme;
 }
 
-export function Myapp() {
+/** The root view; `auth` is the login store when `main` has made it already (the start's own). */
+export function Myapp({ auth }: { auth?: Auth }) {
   const [state] = useState(() => new _MyAppState());
   useEffect(() => state.initState(), [state]);
   const theme = useMemo(() => themeOf(state._palette), [state]);
@@ -208,7 +209,7 @@ export function Myapp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MessagesProvider>
-        <AppStores>
+        <AppStores auth={auth}>
           <RouterProvider router={router} />
         </AppStores>
         <OfflineNotice />
@@ -223,13 +224,24 @@ export function main(): void {
   // a slow phone without them.
   browserRouter();
   themeOf(PALETTE);
-  void nextTask().then(() =>
-    createRoot(appContainer()).render(
-      <StrictMode>
-        <Myapp />
-      </StrictMode>,
-    ),
-  );
+  // A saved login is restored before the first render, so that render already shows the catalogue
+  // (no round through the waiting screen), and the catalogue's code runs while the shell draws.
+  const auth = new Auth();
+  void auth
+    .autoLogin()
+    .catch(() => false)
+    .then((restored) => {
+      // A failed load is the screen's to report, when it asks for the same code.
+      if (restored) loadOverview().catch(() => undefined);
+      return nextTask();
+    })
+    .then(() =>
+      createRoot(appContainer()).render(
+        <StrictMode>
+          <Myapp auth={auth} />
+        </StrictMode>,
+      ),
+    );
 }
 
 // Tests import the root without starting it. The first render gets a task of its own: running the
