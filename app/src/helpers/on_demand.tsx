@@ -41,6 +41,32 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return part;
 }
 
+export interface OnDemandModule<T> {
+  /** The module once its code has loaded, until then undefined. */
+  loaded(): T | undefined;
+  /** Starts the load; the same promise for every caller until one fails, then a fresh try. */
+  preload(): Promise<T>;
+}
+
+/** A module of code used on demand by a part that draws before it (a gesture library, say). */
+export function onDemandModule<T>(load: () => Promise<T>): OnDemandModule<T> {
+  let module: T | undefined;
+  let loading: Promise<T> | undefined;
+  const part = {
+    loaded: () => module,
+    preload: () =>
+      (loading ??= load().then(
+        (loaded) => (module = loaded),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      )),
+  };
+  everyPart.add(part);
+  return part;
+}
+
 /** Loads every part made so far; unit tests do, so what they render draws without suspending. */
 export function preloadEveryPart(): Promise<unknown> {
   return Promise.all([...everyPart].map((part) => part.preload()));

@@ -2,12 +2,26 @@
 // turned further up, each while the box is scrolled to its top. Past the threshold, letting go (or
 // the wheel coming to rest) refreshes, and the indicator spins until the refresh has settled.
 // @use-gesture tracks the drags: a finger through touch events, which keep coming while the browser
-// scrolls, and a mouse through pointer events.
+// scrolls, and a mouse through pointer events. Its code is not needed to draw the list, so it loads
+// once the screen has settled, or at the first touch, press or wheel turn on the box, whichever
+// comes first; that first event is handed to it once it is in, so the first pull works too.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useDrag, useGesture } from '@use-gesture/react';
-import { useCallback, useEffect, useRef, useState, type DOMAttributes, type RefObject } from 'react';
+import type { FullGestureState } from '@use-gesture/vanilla';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DOMAttributes,
+  type RefObject,
+  type SyntheticEvent,
+} from 'react';
+import { onDemandModule, useSettled } from '../helpers/on_demand.tsx';
 import { useMounted } from '../helpers/use_mounted.ts';
+
+const gestureCode = onDemandModule(() => import('@use-gesture/vanilla'));
 
 /** How far a pull must travel before letting go refreshes. */
 export const PULL_THRESHOLD = 60;
@@ -114,6 +128,13 @@ function useWheelPull(atTop: () => boolean, state: PullState) {
   };
 }
 
+/** What the gestures call, kept current for listeners bound once. */
+interface GestureHandlers {
+  touch: (state: DragState) => void;
+  mouse: (state: DragState) => void;
+  wheel: (state: { event: WheelEvent; last: boolean }) => void;
+}
+
 /** Touch drags, mouse drags and the wheel, turned into pulls of the shared state. */
 function usePullGestures(scrollRef: RefObject<HTMLElement | null>, state: PullState): DOMAttributes<EventTarget> {
   const { refreshingRef, refreshRef, setPull, release } = state;
@@ -147,29 +168,22 @@ function usePullGestures(scrollRef: RefObject<HTMLElement | null>, state: PullSt
     [atTop, refreshRef, refreshingRef, release, setPull],
   );
 
-  // Keys stay off: the arrow keys scroll the box, they do not pull it.
-  const touchBind = useDrag(
-    (state) => {
-      // The first event of a drag is React's, the later ones the browser's: both tell their type.
-      if (state.event.type.startsWith('touch')) pull(state);
+  const handlers = useRef<GestureHandlers | null>(null);
+  handlers.current = {
+    touch: (drag) => {
+      if (drag.event.type.startsWith('touch')) pull(drag);
     },
-    { pointer: { touch: true, keys: false } },
-  );
-  const mouseBind = useGesture(
-    {
-      onDrag: (state) => {
-        const event = state.event as Partial<PointerEvent>;
-        if (event.pointerType !== 'mouse') return;
-        if (state.first) dragged.current = false;
-        if (state.first && event.button !== 0) return;
-        if (pulling.current && state.movement[1] > CLICK_SLOP) dragged.current = true;
-        pull(state);
-      },
-      onWheel,
+    mouse: (drag) => {
+      const event = drag.event as Partial<PointerEvent>;
+      if (event.pointerType !== 'mouse') return;
+      if (drag.first) dragged.current = false;
+      if (drag.first && event.button !== 0) return;
+      if (pulling.current && drag.movement[1] > CLICK_SLOP) dragged.current = true;
+      pull(drag);
     },
-    // Followed outside the box without capturing the pointer, so a click still reaches what lies under it.
-    { drag: { pointer: { capture: false, keys: false } } },
-  );
+    wheel: onWheel,
+  };
+  const onStart = useGestureBinding(scrollRef, handlers);
 
   // The click that ends a mouse drag is not a press of whatever lies under the mouse.
   const onClickCapture = useCallback((event: { stopPropagation(): void; preventDefault(): void }) => {
@@ -179,7 +193,87 @@ function usePullGestures(scrollRef: RefObject<HTMLElement | null>, state: PullSt
     event.preventDefault();
   }, []);
 
-  return { ...mergeHandlers(touchBind(), mouseBind()), onClickCapture };
+  return { onTouchStart: onStart, onPointerDown: onStart, onWheel: onStart, onClickCapture };
+}
+
+/**
+ * Binds the gesture library to the box once its code is in; until then returns a listener for the
+ * events that start a gesture, which loads the code and keeps the events for it: the start of a
+ * drag whose finger or button is still down, and every wheel turn.
+ */
+function useGestureBinding(
+  scrollRef: RefObject<HTMLElement | null>,
+  handlers: RefObject<GestureHandlers | null>,
+): (event: SyntheticEvent<EventTarget>) => void {
+  const mounted = useMounted();
+  const bound = useRef<{ element: HTMLElement; destroy(): void } | null>(null);
+  const waiting = useRef<Event[]>([]);
+
+  const bind = useCallback(() => {
+    const gestures = gestureCode.loaded();
+    const element = scrollRef.current;
+    if (!gestures || !element || !mounted.current || bound.current?.element === element) return;
+    bound.current?.destroy();
+    // Keys stay off: the arrow keys scroll the box, they do not pull it.
+    const touch = new gestures.DragGesture(element, (drag) => handlers.current?.touch(drag), {
+      pointer: { touch: true, keys: false },
+    });
+    const mouse = new gestures.Gesture(
+      element,
+      {
+        onDrag: (drag) => handlers.current?.mouse(drag),
+        onWheel: (turn: FullGestureState<'wheel'> & { event: WheelEvent }) => handlers.current?.wheel(turn),
+      },
+      // Followed outside the box without capturing the pointer, so a click still reaches what lies under it.
+      { drag: { pointer: { capture: false, keys: false } } },
+    );
+    bound.current = {
+      element,
+      destroy: () => {
+        touch.destroy();
+        mouse.destroy();
+      },
+    };
+    // Dispatched again on the box, where the library now listens; the events' own data is unchanged.
+    for (const event of waiting.current.splice(0)) element.dispatchEvent(event);
+  }, [scrollRef, handlers, mounted]);
+
+  // After every commit, before the browser paints or takes the next event: the box may be new.
+  useLayoutEffect(bind);
+  useEffect(
+    () => () => {
+      bound.current?.destroy();
+      bound.current = null;
+      waiting.current = [];
+    },
+    [],
+  );
+  const settled = useSettled();
+  useEffect(() => {
+    if (settled) gestureCode.preload().then(bind, () => undefined);
+  }, [settled, bind]);
+
+  return useCallback(
+    (event: SyntheticEvent<EventTarget>) => {
+      const box = scrollRef.current;
+      if (!box || bound.current?.element === box) return;
+      const native = event.nativeEvent;
+      if (native.type === 'wheel') waiting.current.push(native);
+      else {
+        // One drag at a time: this one replaces any earlier start, which is over by now.
+        waiting.current = [...waiting.current.filter((kept) => kept.type === 'wheel'), native];
+        const page = box.ownerDocument;
+        const ends = native.type === 'touchstart' ? ['touchend', 'touchcancel'] : ['pointerup', 'pointercancel'];
+        const lifted = () => {
+          waiting.current = waiting.current.filter((kept) => kept !== native);
+          for (const name of ends) page.removeEventListener(name, lifted, true);
+        };
+        for (const name of ends) page.addEventListener(name, lifted, true);
+      }
+      gestureCode.preload().then(bind, () => undefined);
+    },
+    [bind, scrollRef],
+  );
 }
 
 /** Without `onRefresh` the gestures do nothing (a list that cannot be refreshed). */
@@ -190,24 +284,6 @@ export function usePullToRefresh(
   const state = usePullState(onRefresh);
   const handlers = usePullGestures(scrollRef, state);
   return { distance: state.distance, refreshing: state.refreshing, handlers };
-}
-
-type Handlers = Record<string, unknown>;
-
-/** Both gesture hooks may listen for the same event (pointer events, where touch events are missing). */
-function mergeHandlers(first: Handlers, second: Handlers): DOMAttributes<EventTarget> {
-  const merged: Handlers = { ...first };
-  for (const [name, handler] of Object.entries(second)) {
-    const earlier = merged[name];
-    merged[name] =
-      typeof earlier === 'function' && typeof handler === 'function'
-        ? (...args: unknown[]) => {
-            earlier(...args);
-            handler(...args);
-          }
-        : handler;
-  }
-  return merged as DOMAttributes<EventTarget>;
 }
 
 /** Grows with the pull at the top of the box; spins while refreshing. */
