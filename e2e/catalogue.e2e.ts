@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
-import { closeBrowser, launchBrowser, newPhone, PHONE, settled } from './support/browser.ts';
+import { closeBrowser, launchBrowser, newPhone, PHONE, settled, viewBuilt } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
@@ -35,8 +35,9 @@ async function signUp(page: Page): Promise<void> {
   await tiles(page).first().waitFor();
 }
 
-/** The titles of the tiles now in the page, in grid order. */
+/** The titles of the tiles now in the page, in grid order, once the grid's view is built. */
 async function tileTitles(page: Page): Promise<string[]> {
+  await viewBuilt(page);
   return tiles(page).evaluateAll((items) =>
     items.map((item) => item.querySelector('button[aria-label]:not([aria-pressed])')?.getAttribute('aria-label') ?? ''),
   );

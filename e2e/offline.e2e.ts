@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { identity, logIn, signUpInApp, uniqueEmail, writeProduct } from './support/accounts.ts';
-import { closeBrowser, newPhone } from './support/browser.ts';
+import { closeBrowser, newPhone, viewBuilt } from './support/browser.ts';
 
 afterAll(closeBrowser);
 
@@ -13,6 +13,7 @@ const offlineNotice = (page: Page) => page.getByText('You are offline');
 
 async function tileTitles(page: Page): Promise<string[]> {
   await tiles(page).first().waitFor();
+  await viewBuilt(page);
   return page
     .getByRole('list', { name: 'Products' })
     .getByRole('button', { name: /^Add .+ to the cart$/ })

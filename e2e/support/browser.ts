@@ -72,6 +72,11 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Resolves once the catalogue grid has built its whole view (its first row comes a frame before the rest). */
+export async function viewBuilt(page: Page): Promise<void> {
+  await page.getByRole('list', { name: 'Products' }).and(page.locator(':not([aria-busy])')).waitFor();
+}
+
 /**
  * Resolves once no page fade is running. While one runs the page takes no taps (they land on the
  * document), so Playwright retries a click and scrolls its target into view again on the way,

@@ -67,7 +67,8 @@ describe('ProductsOverviewScreen', () => {
 
     expect(await screen.findByRole('button', { name: 'Red Shirt' })).toBeInTheDocument();
     expect(screen.queryByRole('progressbar', { name: 'Loading products' })).not.toBeInTheDocument();
-    expect(tileTitles()).toEqual(['Red Shirt', 'Trousers', 'Scarf']);
+    // The grid's first row comes first, the rest of the view a frame later.
+    await waitFor(() => expect(tileTitles()).toEqual(['Red Shirt', 'Trousers', 'Scarf']));
     expect(productRequests(http)).toHaveLength(1);
     expect(productRequests(http)[0]!.url).toContain(`products.json?auth=${TEST_TOKEN}`);
     expect(productRequests(http)[0]!.url).not.toContain('orderBy');
@@ -237,7 +238,7 @@ describe('ProductsOverviewScreen', () => {
     it('keeps the grid and says so when a refresh fails', async () => {
       const http = shopHttp();
       renderWithStores(<ProductsOverviewScreen />, { http });
-      await screen.findByRole('button', { name: 'Red Shirt' });
+      await screen.findByRole('button', { name: 'Scarf' });
       http.reply(500, '{"error":"Internal error"}');
       pull(200);
       expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeInTheDocument();
@@ -247,7 +248,7 @@ describe('ProductsOverviewScreen', () => {
     it('with the network gone, keeps what was last fetched and counts the phone as offline', async () => {
       const http = shopHttp();
       renderWithStores(<ProductsOverviewScreen />, { http });
-      await screen.findByRole('button', { name: 'Red Shirt' });
+      await screen.findByRole('button', { name: 'Scarf' });
       http.fail().fail();
       pull(200);
       await waitFor(() => expect(networkStatus().online).toBe(false));

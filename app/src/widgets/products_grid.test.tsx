@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Products } from '../providers/products.ts';
 import { stubElementBox } from '../testing/layout.ts';
@@ -46,9 +46,11 @@ describe('columnsFor', () => {
 });
 
 describe('ProductsGrid', () => {
-  it('builds only the rows in view and a few beyond, and follows the scroll', () => {
+  it('builds only the rows in view and a few beyond, and follows the scroll', async () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    // Shown once: from then on the rows in view come at once.
+    await screen.findByRole('button', { name: 'Product 14' });
     // 800 high, rows of 120 with a gap of 10: seven rows touch the view.
     const bound =
       2 * (Math.ceil(layout.clientHeight / (rowHeightFor(layout.clientWidth) + 10)) + 1 + ROWS_AHEAD + ROWS_BEHIND);
@@ -104,11 +106,15 @@ describe('ProductsGrid', () => {
     expect(screen.queryByRole('button', { name: 'Product 21' })).not.toBeInTheDocument();
   });
 
-  it('builds the rows in view at once and the rows ahead of them after, a few a frame', async () => {
+  it('builds the first row alone, then the rest of the view, then the rows ahead of it, a few a frame', async () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    expect(tiles().map((tile) => within(tile).getByText(/^Product/).textContent)).toEqual(['Product 1', 'Product 2']);
+    const list = screen.getByRole('list', { name: 'Products' });
+    expect(list).toHaveAttribute('aria-busy', 'true');
     // 800 high, rows of 120 with a gap of 10: rows 0 to 6 touch the view.
-    expect(screen.getByRole('button', { name: 'Product 14' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Product 14' })).toBeInTheDocument();
+    expect(list).not.toHaveAttribute('aria-busy');
     expect(screen.queryByRole('button', { name: 'Product 15' })).not.toBeInTheDocument();
     // Row r holds products 2r + 1 and 2r + 2; the last row ahead is row 6 + ROWS_AHEAD.
     const lastAhead = 2 * (6 + ROWS_AHEAD) + 2;
@@ -116,16 +122,18 @@ describe('ProductsGrid', () => {
     expect(screen.queryByRole('button', { name: `Product ${lastAhead + 1}` })).not.toBeInTheDocument();
   });
 
-  it('lays out an odd count with the last row half full', () => {
+  it('lays out an odd count with the last row half full', async () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(3));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
-    const rows = document.querySelectorAll('[data-row]');
-    expect([...rows].map((row) => within(row as HTMLElement).getAllByRole('listitem').length)).toEqual([2, 1]);
+    const rows = () => document.querySelectorAll('[data-row]');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect([...rows()].map((row) => within(row as HTMLElement).getAllByRole('listitem').length)).toEqual([2, 1]);
   });
 
-  it("asks for the first tile's images ahead of the others, and only for them", () => {
+  it("asks for the first tile's images ahead of the others, and only for them", async () => {
     const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(3));
     renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+    await screen.findByRole('button', { name: 'Product 3' });
     const priorities = tiles().map((tile) =>
       [...tile.querySelectorAll('img')].map((image) => image.getAttribute('fetchpriority')),
     );

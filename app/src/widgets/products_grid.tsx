@@ -126,7 +126,7 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
   }, [virtualizer, rowHeight]);
 
   const inView = virtualizer.getVirtualItems();
-  const indexes = useRowsAhead(
+  const { indexes, viewBuilt } = useRowsAhead(
     inView[0]?.index ?? 0,
     inView.at(-1)?.index ?? -1,
     rowCount,
@@ -142,6 +142,8 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
       <div
         role="list"
         aria-label="Products"
+        // Until the rest of the first view is in (a frame after its first row), readers wait.
+        aria-busy={viewBuilt ? undefined : true}
         className="products-grid"
         // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
         style={{ height: virtualizer.getTotalSize() }}
@@ -166,11 +168,17 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
 }
 
 /**
- * The rows to build: those in view at once, then a few more near the view per frame until the rows
- * ahead are built. Each is built in a task of its own after the frame that showed the view, so no
- * frame both shows a jump and builds what lies beyond it.
+ * The rows to build: those in view at once (on the grid's first showing, its first row, and the
+ * rest of the view a frame later), then a few more near the view per frame until the rows ahead are
+ * built. Each is built in a task of its own after the frame that showed the view, so no frame both
+ * shows a jump and builds what lies beyond it.
  */
-function useRowsAhead(first: number, last: number, count: number, way: ScrollWay): number[] {
+function useRowsAhead(
+  first: number,
+  last: number,
+  count: number,
+  way: ScrollWay,
+): { indexes: number[]; viewBuilt: boolean } {
   const ahead = useRef<RowsAhead>(null);
   ahead.current ??= new RowsAhead();
   const [tick, setTick] = useState(0);
@@ -179,6 +187,7 @@ function useRowsAhead(first: number, last: number, count: number, way: ScrollWay
   lastTick.current = tick;
   const indexes = ahead.current.rows(first, last, count, way, fill);
   const missing = ahead.current.missing;
+  const viewBuilt = ahead.current.missingInView === 0;
 
   useEffect(() => {
     if (missing === 0) return undefined;
@@ -192,7 +201,7 @@ function useRowsAhead(first: number, last: number, count: number, way: ScrollWay
       clearTimeout(timer);
     };
   });
-  return indexes;
+  return { indexes, viewBuilt };
 }
 
 /**
