@@ -27,15 +27,25 @@ describe('chooseEncoding', () => {
 });
 
 describe('compress', () => {
-  it.each([
-    ['gzip', gunzipSync],
-    ['br', brotliDecompressSync],
-  ] as const)('gives the bytes of many pieces, megabytes of them, as %s of the whole', async (encoding, decode) => {
-    const pieces = Array.from({ length: 60 }, (_, i) =>
-      Buffer.from(`{"piece":${i},"text":"${'abc'.repeat(20_000 + i)}"}`),
-    );
+  const text = (length: number, seed: number): Buffer =>
+    Buffer.from(Array.from({ length }, (_, i) => String.fromCharCode(97 + ((i * seed) % 26))).join(''));
+  // Lengths of the pieces: many that share a batch, a piece too large for one between small ones, and a
+  // short batch the next one must not overwrite while the stream still reads it.
+  const layouts: [string, number[]][] = [
+    ['many pieces, megabytes of them', Array.from({ length: 60 }, (_, i) => 60_000 + i)],
+    ['a piece larger than a batch between small ones', [10_000, 0, 1_500_000, 20_000, 1_100_000, 30_000]],
+    ['a short batch before a full one', [10_000, 1_040_000, 5_000]],
+    ['one small piece', [70_000]],
+  ];
+  const decoders = { gzip: gunzipSync, br: brotliDecompressSync };
+  it.each(
+    layouts.flatMap(([name, lengths]) =>
+      (['gzip', 'br'] as const).map((encoding) => [encoding, name, lengths] as const),
+    ),
+  )('gives the bytes of pieces as %s of the whole: %s', async (encoding, _name, lengths) => {
+    const pieces = lengths.map((length, i) => text(length, i + 3));
     const compressed = await compress(pieces, encoding);
-    expect(decode(compressed).equals(Buffer.concat(pieces))).toBe(true);
+    expect(decoders[encoding](compressed).equals(Buffer.concat(pieces))).toBe(true);
     expect(await compress(pieces, encoding)).toBe(compressed);
   });
 });

@@ -43,35 +43,43 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
 const kept = new WeakMap<object, Map<Encoding, Promise<Buffer>>>();
 
 // A compressing stream takes a turn of the request thread per chunk in and per chunk out: pieces go
-// in about a megabyte at a time (a joined copy, one at a time) and come out in large chunks, so a
+// in about a megabyte at a time, one chunk in the stream at once, and come out in large chunks, so a
 // 26 MB body costs tens of turns, not hundreds, however busy the thread is.
 const STREAM_INPUT = 1024 * 1024;
 const STREAM_OUTPUT = 256 * 1024;
 
-/** Bytes in pieces compressed without ever being put together whole. */
+/**
+ * Bytes in pieces compressed without ever being put together whole. Pieces are copied into one
+ * buffer, filled again once the stream has taken its last contents: a new megabyte for every batch
+ * is a fresh mapping from the allocator (the emulator runs with a 128 KiB mapping threshold), whose
+ * page faults on the request thread slowed the writes made beside full reads of a large collection.
+ * A piece as large as the buffer goes in as it is.
+ */
 function compressPieces(pieces: readonly Buffer[], encoding: Encoding): Promise<Buffer> {
   const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
   const options = { chunkSize: STREAM_OUTPUT };
   const stream =
     encoding === 'gzip' ? zlib.createGzip(options) : zlib.createBrotliCompress({ ...options, ...brotliOptions(size) });
   const out: Buffer[] = [];
+  const batch = Buffer.allocUnsafe(Math.min(size, STREAM_INPUT));
+  let next = 0;
+  const nextChunk = (): Buffer => {
+    if (pieces[next]!.length >= batch.length) return pieces[next++]!;
+    let length = 0;
+    while (next < pieces.length && length + pieces[next]!.length <= batch.length) {
+      length += pieces[next++]!.copy(batch, length);
+    }
+    return batch.subarray(0, length);
+  };
   return new Promise((done, fail) => {
     stream.on('data', (chunk: Buffer) => out.push(chunk));
     stream.once('end', () => done(Buffer.concat(out)));
     stream.once('error', fail);
-    let next = 0;
-    // One batch in the stream at a time: the next is joined once the last has gone through.
-    const feed = (): void => {
-      while (next < pieces.length) {
-        const batch: Buffer[] = [];
-        let length = 0;
-        while (next < pieces.length && length < STREAM_INPUT) {
-          batch.push(pieces[next]!);
-          length += pieces[next++]!.length;
-        }
-        if (!stream.write(Buffer.concat(batch, length))) return void stream.once('drain', feed);
-      }
-      stream.end();
+    // The callback comes once the stream has consumed the chunk, so the buffer is free again.
+    const feed = (error?: Error | null): void => {
+      if (error) return;
+      if (next < pieces.length) stream.write(nextChunk(), feed);
+      else stream.end();
     };
     feed();
   });
