@@ -19,6 +19,8 @@ export interface TokenService {
   sign(user: { localId: string; email: string }): Promise<string>;
   /** The claims of a valid token (signature, expiry, issuer, audience), or null. */
   verify(token: string): Promise<IdTokenClaims | null>;
+  /** The claims of a token `verify` took before and that has not expired since; undefined otherwise. */
+  known(token: string): IdTokenClaims | undefined;
 }
 
 /** Levels of the request log, quietest last but one; `silent` logs nothing. */

@@ -33,11 +33,16 @@ function preflightOptions(request: FastifyRequest): FastifyCorsOptions {
   };
 }
 
+/** The origin a reply to a page of `origin` names as allowed: that page's, or any for a tool. */
+export function allowedOrigin(origin: string | undefined): string {
+  return origin ?? '*';
+}
+
 /** Names the request's origin (or any) as allowed, so a browser lets the app read the reply. */
 export function allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
   if (ownOriginOnly(request)) return;
   const origin = request.headers.origin;
-  reply.header('access-control-allow-origin', origin ?? '*');
+  reply.header('access-control-allow-origin', allowedOrigin(origin));
   if (origin) reply.header('vary', 'Origin');
 }
 

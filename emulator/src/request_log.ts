@@ -48,13 +48,18 @@ export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
 
 const ABOVE_INFO = new Set(['warn', 'error', 'fatal', 'silent']);
 
+/** Whether a request that went well is logged at `level`. */
+export function logsEveryRequest(level: string): boolean {
+  return !ABOVE_INFO.has(level);
+}
+
 /** One line per answered request, at info (at error when it failed), in place of Fastify's two. */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // At the default level nothing is written for a request that went well: the line is not even built.
-    if (!error && ABOVE_INFO.has(reply.log.level)) return;
+    if (!error && !logsEveryRequest(reply.log.level)) return;
     const line = {
       method: request.method,
       url: redactUrl(request.url),

@@ -1,11 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
+import { createServer, type ServerOptions } from 'node:http';
 import type { EmulatorContext, EmulatorOptions, Timeouts } from './context.ts';
 import { DataFolderWatch, openStorage, StorageLostError } from './storage.ts';
 import { allowOrigin, registerCors } from './cors.ts';
 import { createHostCheck, guardHosts, underPath } from './host_check.ts';
 import { createTokenService, registerIdentity } from './identity/index.ts';
 import { registerDatabase } from './database/index.ts';
+import { PlainReads } from './database/plain_reads.ts';
 import { registerAnalytics } from './analytics/index.ts';
 import { registerShop } from './shop/index.ts';
 import { seedIfEmpty, seedFromSnapshotIfEmpty } from './seed.ts';
@@ -19,6 +21,8 @@ import { loggerOptions, OneLinePerRequest } from './request_log.ts';
 export interface Emulator {
   app: FastifyInstance;
   context: EmulatorContext;
+  /** The path that answers plain database reads before Fastify (requests through `inject` never take it). */
+  plainReads: PlainReads;
 }
 
 /** Long enough for a 16 MiB body over a slow link; short enough that stalled clients do not pile up. */
@@ -32,6 +36,12 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
   const context: EmulatorContext = { options, db, tokens, hostCheck };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const http: ServerOptions = {
+    headersTimeout: Math.min(timeouts.headers, timeouts.request),
+    // How often Node checks the header and request deadlines; its default of 30 s would stretch them.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, timeouts.headers / 4)),
+  };
+  const plainReads = new PlainReads();
   const app = Fastify({
     bodyLimit: options.bodyLimit,
     logger: loggerOptions(options.logLevel ?? 'warn'),
@@ -39,10 +49,14 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
     connectionTimeout: timeouts.idle,
     requestTimeout: timeouts.request,
     keepAliveTimeout: timeouts.keepAlive,
-    http: {
-      headersTimeout: Math.min(timeouts.headers, timeouts.request),
-      // How often Node checks the header and request deadlines; its default of 30 s would stretch them.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, timeouts.headers / 4)),
+    // Plain database reads are answered before Fastify's routing; every server Fastify listens with
+    // (one per address of a name such as localhost) is made here, with the timeouts it would set.
+    serverFactory: (handler) => {
+      const server = createServer(http, plainReads.listener(handler));
+      server.keepAliveTimeout = timeouts.keepAlive;
+      server.requestTimeout = timeouts.request;
+      server.setTimeout(timeouts.idle);
+      return server;
     },
     // A URL the router cannot decode is refused before any hook runs; the app must still be able to read why.
     frameworkErrors: (error, request, reply) => {
@@ -58,6 +72,8 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
     },
   });
   app.addHook('onClose', async () => db.close());
+  // A closing server answers 503 to what still comes on open connections: Fastify does it.
+  app.addHook('preClose', async () => plainReads.close());
 
   // The inspector and its API hold every user's events and can delete them: own names only.
   app.addHook('onRequest', guardHosts(hostCheck, underPath('/analytics')));
@@ -92,9 +108,10 @@ export async function buildServer(options: EmulatorOptions): Promise<Emulator> {
 
   if (options.appDir && existsSync(options.appDir)) await registerAppFiles(app, options.appDir);
   folder.watch = new DataFolderWatch(options.dataDir);
+  plainReads.open(context, app.log);
 
   if (options.importDir) await importSnapshot(context, options.importDir);
   else if (options.seed && options.seedDir) await seedFromSnapshotIfEmpty(context, options.seedDir);
   else if (options.seed) await seedIfEmpty(context);
-  return { app, context };
+  return { app, context, plainReads };
 }

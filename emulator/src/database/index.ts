@@ -31,7 +31,7 @@ interface Writer {
   close(): Promise<void>;
 }
 
-interface DatabaseState {
+export interface DatabaseState {
   store: TreeStore;
   rules: Rules;
   /** The text the rules in force were read from. */
@@ -65,6 +65,11 @@ function openTree(context: EmulatorContext): Database.Database {
     db.exec('DETACH DATABASE old');
   }
   return db;
+}
+
+/** The database of `context` once it is open; undefined before and after. */
+export function openDatabase(context: EmulatorContext): DatabaseState | undefined {
+  return states.get(context);
 }
 
 function stateOf(context: EmulatorContext): DatabaseState {
@@ -145,6 +150,40 @@ function recordDenial(state: DatabaseState, denial: Denial): void {
   const since = denial.at - DENIALS_FOR_MS;
   while (state.denials.length > DENIALS_KEPT || (state.denials[0] && state.denials[0].at < since))
     state.denials.shift();
+}
+
+/**
+ * Keeps a refusal for the console and gives how the rules came to it; when no rule at all applied,
+ * the trace says so rather than being empty.
+ */
+export function refusal(
+  state: DatabaseState,
+  operation: 'read' | 'write',
+  path: readonly string[],
+  auth: Record<string, unknown> | null,
+  evaluated: TraceEntry[],
+): TraceEntry[] {
+  const shown = `/${path.join('/')}`;
+  const trace: TraceEntry[] =
+    evaluated.length > 0
+      ? evaluated
+      : [
+          {
+            rule: `no .${operation}`,
+            path: shown,
+            expression: 'false',
+            result: false,
+            falsePart: `no .${operation} rule at ${shown} or above`,
+          },
+        ];
+  recordDenial(state, {
+    at: Date.now(),
+    operation,
+    path: shown,
+    uid: (auth?.uid as string | undefined) ?? null,
+    trace,
+  });
+  return trace;
 }
 
 /** The denials of the last minutes, newest first. */
@@ -328,13 +367,13 @@ function collectAfter(reply: FastifyReply): void {
   });
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 // Below this, a body in pieces costs less put together than streamed.
-const PIECES_SENT_AS_THEY_ARE = 256 * 1024;
+export const PIECES_SENT_AS_THEY_ARE = 256 * 1024;
 const METHODS = new Set(['GET', 'PUT', 'POST', 'PATCH', 'DELETE']);
 
 /** Error bodies in the hosted service's own layout. */
-function errorBody(message: string): string {
+export function errorBody(message: string): string {
   return `{\n  "error" : ${JSON.stringify(message)}\n}`;
 }
 
@@ -348,7 +387,7 @@ function tokenProblem(token: string): string {
   return 'Could not parse auth token.';
 }
 
-function ruleAuth(claims: IdTokenClaims | null): Record<string, unknown> | null {
+export function ruleAuth(claims: IdTokenClaims | null): Record<string, unknown> | null {
   if (!claims) return null;
   return {
     uid: claims.user_id || claims.sub,
@@ -357,7 +396,7 @@ function ruleAuth(claims: IdTokenClaims | null): Record<string, unknown> | null 
   };
 }
 
-function pathOf(url: string): string[] {
+export function pathOf(url: string): string[] {
   const end = url.indexOf('?');
   const pathname = (end < 0 ? url : url.slice(0, end)).slice('/db'.length);
   if (!pathname.endsWith('.json')) throw new DatabaseError(404, 'Not found: database paths end in .json');
@@ -395,7 +434,12 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     body: string | Body,
   ): Promise<FastifyReply> => {
     if (print === 'silent') return reply.code(204).send();
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+    // The allowed origin named for CORS varies too.
+    const vary = reply.getHeader('vary');
+    reply
+      .header('content-type', JSON_TYPE)
+      .header('cache-control', 'no-cache')
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     let bytes: Body =
       print === 'pretty'
         ? Buffer.from(
@@ -452,29 +496,9 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
     // Ours, not the hosted service's: the owner asks how the rules judge this request for its `auth`.
     const explain = owner && params.get('explain') === 'true';
     const bypass = owner && !explain;
-    const shown = `/${path.join('/')}`;
     const denied = (operation: 'read' | 'write', evaluated: TraceEntry[]): never => {
-      // No rule at all applied: say so, rather than give an empty explanation.
-      const trace: TraceEntry[] =
-        evaluated.length > 0
-          ? evaluated
-          : [
-              {
-                rule: `no .${operation}`,
-                path: shown,
-                expression: 'false',
-                result: false,
-                falsePart: `no .${operation} rule at ${shown} or above`,
-              },
-            ];
-      request.log.info(denialLine(operation, shown, trace));
-      recordDenial(state, {
-        at: Date.now(),
-        operation,
-        path: shown,
-        uid: (auth?.uid as string | undefined) ?? null,
-        trace,
-      });
+      const trace = refusal(state, operation, path, auth, evaluated);
+      request.log.info(denialLine(operation, `/${path.join('/')}`, trace));
       throw new DatabaseError(401, PERMISSION_DENIED, explain ? trace : undefined);
     };
 

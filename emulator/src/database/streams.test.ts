@@ -26,6 +26,7 @@ const tokens: TokenService = {
     const claims = await fakeTokens.verify(`token:${token.slice('short:'.length)}`);
     return claims && { ...claims, exp: Math.floor(Date.now() / 1000) + 1 };
   },
+  known: (token) => (token.startsWith('short:') ? undefined : fakeTokens.known(token)),
 };
 
 beforeAll(async () => {

@@ -25,7 +25,9 @@ export interface TokenSubject {
 }
 
 // Verified tokens are remembered so the database, which checks one on every request, pays for the
-// RSA signature check once per token; expiry is still checked on every use.
+// RSA signature check once per token; expiry is still checked on every use. They are kept by their
+// own text: the key that signs them lives in the same memory, so a digest would hide nothing, and
+// hashing each token cost a plain read more than all its other checks together.
 const VERIFIED_CACHE_SIZE = 10_000;
 const COMPACT_JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
@@ -92,18 +94,21 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
     return `${input}.${cryptoSign('sha256', Buffer.from(input), privateKey).toString('base64url')}`;
   }
 
+  function known(token: string): IdTokenClaims | undefined {
+    const claims = verified.get(token);
+    return claims && claims.exp > Math.floor(Date.now() / 1000) ? claims : undefined;
+  }
+
   async function verify(token: string): Promise<IdTokenClaims | null> {
-    // Only the exact compact form the service issues; the base64url decoder would skip stray spaces.
-    if (!COMPACT_JWT.test(token)) return null;
     const now = Math.floor(Date.now() / 1000);
-    // Kept by digest, so the cache holds no token that could be used again.
-    const key = createHash('sha256').update(token).digest('base64url');
-    const known = verified.get(key);
-    if (known) {
-      if (known.exp > now) return known;
-      verified.delete(key);
+    const seen = verified.get(token);
+    if (seen) {
+      if (seen.exp > now) return seen;
+      verified.delete(token);
       return null;
     }
+    // Only the exact compact form the service issues; the base64url decoder would skip stray spaces.
+    if (!COMPACT_JWT.test(token)) return null;
     let claims: IdTokenClaims;
     try {
       const { payload } = await jwtVerify(token, publicKey, {
@@ -126,9 +131,9 @@ export function createTokenServiceFromKey(privateKey: KeyObject, projectId: stri
     // Shared between callers through the cache, so nobody may change it.
     Object.freeze(claims.firebase?.identities);
     Object.freeze(claims.firebase);
-    verified.set(key, Object.freeze(claims));
+    verified.set(token, Object.freeze(claims));
     return claims;
   }
 
-  return { sign, verify };
+  return { sign, verify, known };
 }

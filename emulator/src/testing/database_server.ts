@@ -6,26 +6,31 @@ import type { IdTokenClaims, TokenService } from '../context.ts';
 import { buildServer, type Emulator } from '../server.ts';
 import { REPO_RULES, testOptions } from './options.ts';
 
+function fakeClaims(token: string): IdTokenClaims | undefined {
+  if (!token.startsWith('token:')) return undefined;
+  const uid = token.slice('token:'.length);
+  return {
+    iss: 'https://securetoken.google.com/test',
+    aud: 'test',
+    sub: uid,
+    user_id: uid,
+    email: `${uid}@shop.test`,
+    iat: 0,
+    exp: 0,
+    auth_time: 0,
+    firebase: { identities: {}, sign_in_provider: 'password' },
+  };
+}
+
 /** Tokens look like `token:<uid>`; anything else fails to verify. */
 export const fakeTokens: TokenService = {
   async sign(user) {
     return `token:${user.localId}`;
   },
   async verify(token) {
-    if (!token.startsWith('token:')) return null;
-    const uid = token.slice('token:'.length);
-    return {
-      iss: 'https://securetoken.google.com/test',
-      aud: 'test',
-      sub: uid,
-      user_id: uid,
-      email: `${uid}@shop.test`,
-      iat: 0,
-      exp: 0,
-      auth_time: 0,
-      firebase: { identities: {}, sign_in_provider: 'password' },
-    } satisfies IdTokenClaims;
+    return fakeClaims(token) ?? null;
   },
+  known: fakeClaims,
 };
 
 export interface TestDatabase extends Emulator {

@@ -263,8 +263,24 @@ class PendingView implements TreeView {
   }
 }
 
+/** Whether any `.read` rule names the stored data (`root`, `data`): then a read's verdict needs a snapshot. */
+function readsData(node: RuleNode): boolean {
+  const read = node.read;
+  if (read !== undefined && typeof read !== 'boolean') {
+    const names = identifiers(read);
+    if (names.has('root') || names.has('data')) return true;
+  }
+  for (const child of node.children.values()) if (readsData(child)) return true;
+  return node.wildcard !== undefined && readsData(node.wildcard.node);
+}
+
 export class Rules {
-  private constructor(private readonly root: RuleNode) {}
+  /** False when no `.read` rule looks at the data: a read's verdict then depends on the path, `auth` and `now` only. */
+  readonly readsData: boolean;
+
+  private constructor(private readonly root: RuleNode) {
+    this.readsData = readsData(root);
+  }
 
   static parse(text: string): Rules {
     let json: unknown;
