@@ -2,13 +2,12 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Suspense, useCallback, useId, useRef, useState } from 'react';
+import { memo, Suspense, useCallback, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useLocation } from 'react-router';
 import { useBackCloses } from '../helpers/back_closes.ts';
 import { useMessageBar } from '../helpers/messages.tsx';
@@ -102,31 +101,25 @@ export function ProductsOverviewScreen() {
     [showMessage],
   );
 
+  const chooseFilter = useCallback((choice: FiltersOptions) => {
+    const only = choice === FiltersOptions.Favorites;
+    visit.current.favoritesOnly = only;
+    setFavoritesOnly(only);
+  }, []);
+
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {menuButton}
-          <Typography variant="h6" component="h1" ref={heading} tabIndex={-1} sx={{ flex: 1 }}>
-            Fenmar
-          </Typography>
-          <FilterMenu
-            favoritesOnly={favoritesOnly}
-            onSelected={(choice) => {
-              const only = choice === FiltersOptions.Favorites;
-              visit.current.favoritesOnly = only;
-              setFavoritesOnly(only);
-            }}
-          />
-          <CartButton />
-        </Toolbar>
-      </AppBar>
+    // Plain elements with inline styles around the grid: they make no style rule when the screen first draws.
+    <div style={SCREEN_STYLE}>
+      <CatalogueAppBar
+        menuButton={menuButton}
+        heading={heading}
+        favoritesOnly={favoritesOnly}
+        onFilterChosen={chooseFilter}
+      />
       {drawer}
       <ScreenBody>
         {state === 'loading' ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Loading products" />
-          </Box>
+          <Loading />
         ) : state === 'failed' ? (
           <CentredNotice>
             <Typography role="alert" sx={{ textAlign: 'center' }}>
@@ -147,10 +140,52 @@ export function ProductsOverviewScreen() {
           />
         )}
       </ScreenBody>
-    </Box>
+    </div>
   );
 }
 ProductsOverviewScreen.routeName = ROUTES.productsOverview;
+
+const SCREEN_STYLE = { height: '100dvh', display: 'flex', flexDirection: 'column' } as const;
+const CENTRED = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const TITLE_STYLE = { flex: 1 } as const;
+
+/**
+ * The app bar, rebuilt only when the filter changes: the catalogue's arrival re-renders the screen
+ * twice (the store's notification, then the end of the fetch), and the bar's controls would make
+ * their styles again each time.
+ */
+const CatalogueAppBar = memo(function CatalogueAppBar({
+  menuButton,
+  heading,
+  favoritesOnly,
+  onFilterChosen,
+}: {
+  menuButton: ReactNode;
+  heading: Ref<HTMLHeadingElement>;
+  favoritesOnly: boolean;
+  onFilterChosen: (choice: FiltersOptions) => void;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {menuButton}
+        <Typography variant="h6" component="h1" ref={heading} tabIndex={-1} style={TITLE_STYLE}>
+          Fenmar
+        </Typography>
+        <FilterMenu favoritesOnly={favoritesOnly} onSelected={onFilterChosen} />
+        <CartButton />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const Loading = memo(function Loading() {
+  return (
+    <div style={CENTRED}>
+      <CircularProgress aria-label="Loading products" />
+    </div>
+  );
+});
 
 const choiceMenu = onDemand(async () => (await import('../widgets/choice_menu.tsx')).ChoiceMenu);
 

@@ -2,7 +2,7 @@
 // settled so that a swipe from the edge finds it, never with the screen's own first script.
 import MenuIcon from '@mui/icons-material/Menu';
 import IconButton from '@mui/material/IconButton';
-import { Suspense, useCallback, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useBackCloses } from '../helpers/back_closes.ts';
 import { onDemand, useSettled } from '../helpers/on_demand.tsx';
 
@@ -29,10 +29,19 @@ export function AppDrawer(props: AppDrawerProps) {
   );
 }
 
+// Inline: it makes no style rule as the screen first draws.
+const MENU_BUTTON_STYLE = { marginRight: 8 } as const;
+
 /** The app bar's menu control that opens the drawer. */
 function DrawerMenuButton({ onClick }: { onClick: () => void }) {
   return (
-    <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={onClick} sx={{ mr: 1 }}>
+    <IconButton
+      color="inherit"
+      edge="start"
+      aria-label="Open navigation menu"
+      onClick={onClick}
+      style={MENU_BUTTON_STYLE}
+    >
       <MenuIcon />
     </IconButton>
   );
@@ -51,10 +60,11 @@ export function useAppDrawer(): {
   const [open, setOpen] = useState(false);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
-  return {
-    menuButton: <DrawerMenuButton onClick={openDrawer} />,
-    drawer: <AppDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} />,
-    openDrawer,
-    closeDrawer,
-  };
+  // The same elements while nothing changed, so an app bar built once is not built again with the screen.
+  const menuButton = useMemo(() => <DrawerMenuButton onClick={openDrawer} />, [openDrawer]);
+  const drawer = useMemo(
+    () => <AppDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} />,
+    [open, openDrawer, closeDrawer],
+  );
+  return { menuButton, drawer, openDrawer, closeDrawer };
 }

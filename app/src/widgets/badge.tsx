@@ -1,5 +1,5 @@
 // A small count label over the top-right corner of another view (the cart button's line count).
-import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { rem } from '../theme.ts';
 
@@ -10,37 +10,45 @@ export interface BadgeProps {
   value: string;
 }
 
+// Inline styles: the badge stands in the catalogue's app bar, drawn in the screen's first frame,
+// and an inline style makes no style rule.
+const FRAME_STYLE = {
+  position: 'relative',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const LABEL_STYLE = {
+  position: 'absolute',
+  top: 8,
+  right: 8,
+  boxSizing: 'border-box',
+  minWidth: 16,
+  minHeight: 16,
+  padding: 2,
+  borderRadius: 10,
+  fontSize: rem(10),
+  lineHeight: '12px',
+  textAlign: 'center',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+} as const;
+
 export function Badge({ child, value }: BadgeProps) {
+  const { palette } = useTheme();
   return (
-    <Box sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div style={FRAME_STYLE}>
       {child}
-      <Box
-        component="span"
+      <span
         // The decorated control carries the count in its own accessible name.
         aria-hidden="true"
         data-testid="badge-value"
-        sx={{
-          position: 'absolute',
-          top: 8,
-          right: 8,
-          boxSizing: 'border-box',
-          minWidth: 16,
-          minHeight: 16,
-          p: '2px',
-          borderRadius: '10px',
-          bgcolor: 'secondary.main',
-          color: 'primary.main',
-          fontSize: rem(10),
-          lineHeight: '12px',
-          textAlign: 'center',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
+        style={{ ...LABEL_STYLE, backgroundColor: palette.secondary.main, color: palette.primary.main }}
       >
         {value}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }

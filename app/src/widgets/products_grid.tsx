@@ -1,7 +1,6 @@
 // The catalogue as a scrolling grid of tiles, two to a row on a phone and more on a wide window.
 // Rows are built on demand, so a catalogue of thousands of products puts only the rows in view (and
 // a few beyond) into the page.
-import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -56,19 +55,7 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
   const pull = usePullToRefresh(scrollRef, onRefresh);
 
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="products-grid-scroll"
-      {...pull.handlers}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        userSelect: 'none',
-        position: 'relative',
-      }}
-    >
+    <div ref={scrollRef} data-testid="products-grid-scroll" {...pull.handlers} style={SCROLL_STYLE}>
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing products" />
       {list.length === 0 ? (
         <Typography sx={{ textAlign: 'center', mt: 4, px: 2, opacity: 0.7 }}>
@@ -77,9 +64,19 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
       ) : (
         <GridRows list={list} scrollRef={scrollRef} initialOffset={initialOffset} onScrollOffset={onScrollOffset} />
       )}
-    </Box>
+    </div>
   );
 }
+
+// Inline: the scrolling box is drawn with the grid's first row, and an inline style makes no rule.
+const SCROLL_STYLE = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehaviorY: 'contain',
+  userSelect: 'none',
+  position: 'relative',
+} as const;
 
 interface GridRowsProps {
   list: readonly Product[];
