@@ -2,7 +2,9 @@
 // table. Every screen loads on demand, so the first script holds only what all of them share and a
 // start fetches the code of the one screen it shows.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// Material's own provider also carries the CSS-variables one, which a theme without CSS variables never
+// uses; this is the provider it hands such a theme to.
+import { ThemeProvider } from '@mui/system';
 import { Fragment, lazy, StrictMode, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
