@@ -34,6 +34,7 @@ const USER_DATA_KEY = 'myshop.userData';
 
 interface Figures {
   scores: Record<(typeof CATEGORIES)[number], number>;
+  fcpMs: number;
   lcpMs: number;
   tbtMs: number;
   cls: number;
@@ -141,6 +142,7 @@ async function audit(devtoolsPort: number, url: string, reportFile?: string): Pr
   const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return {
     scores,
+    fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
@@ -157,7 +159,7 @@ function median(values: number[]): number {
 const line = (figures: Omit<Figures, 'failing'>) =>
   `performance ${figures.scores.performance}, accessibility ${figures.scores.accessibility}, ` +
   `best practices ${figures.scores['best-practices']}, SEO ${figures.scores.seo}; ` +
-  `LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}`;
+  `FCP ${(figures.fcpMs / 1000).toFixed(2)} s, LCP ${(figures.lcpMs / 1000).toFixed(2)} s, TBT ${figures.tbtMs.toFixed(0)} ms, CLS ${figures.cls.toFixed(3)}`;
 
 interface Target {
   label: string;
@@ -212,6 +214,7 @@ async function main(): Promise<void> {
         console.log(
           `${name}, ${label}, median: ${line({
             scores,
+            fcpMs: median(figures.map((item) => item.fcpMs)),
             lcpMs: median(figures.map((item) => item.lcpMs)),
             tbtMs: median(figures.map((item) => item.tbtMs)),
             cls: median(figures.map((item) => item.cls)),
