@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appIcons } from './build/app_icons.ts';
@@ -24,6 +25,12 @@ const preact = [
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  // React Router's package exports name only its development build (warnings on); the production
+  // build beside it is the same code with them off, everywhere, tests included.
+  {
+    find: /^react-router$/,
+    replacement: fileURLToPath(import.meta.resolve('react-router').replace('/development/', '/production/')),
+  },
   // Its CommonJS build would require React past the aliases.
   { find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' },
 ];
