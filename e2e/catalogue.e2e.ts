@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ROWS_AHEAD, ROWS_BEHIND } from '../app/src/widgets/rows_ahead.ts';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
 import { LOCAL_WEB_API_KEY as API_KEY } from '../shared/local_emulator.ts';
 import { closeBrowser, launchBrowser, newPhone, PHONE, settled, viewBuilt } from './support/browser.ts';
@@ -246,9 +247,10 @@ describe('a catalogue of 10,000 products', () => {
 
     const scroller = page.getByTestId('products-grid-scroll');
     const box = (await scroller.boundingBox())!;
-    // Rows are (390 - 30) / 2 / 1.5 = 120 high with a gap of 10; two overscan rows each side.
+    // Rows are (390 - 30) / 2 / 1.5 = 120 high with a gap of 10; beyond the view, the rows built
+    // ahead in the way of the scroll and those kept behind it.
     const visibleRows = Math.ceil(box.height / 130) + 1;
-    const bound = 2 * (visibleRows + 2 * 2);
+    const bound = 2 * (visibleRows + ROWS_AHEAD + ROWS_BEHIND);
 
     const seen = new Set<string>();
     const total = await scroller.evaluate((element) => element.scrollHeight);

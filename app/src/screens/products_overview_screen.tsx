@@ -1,6 +1,4 @@
 // The catalogue: every product (or only the favourites) as a grid, the cart's line count, the drawer.
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,6 +23,7 @@ import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { Badge } from '../widgets/badge.tsx';
 import { CentredNotice } from '../widgets/centred_notice.tsx';
+import { PlainIcon } from '../widgets/plain_icons.tsx';
 import { ProductsGrid } from '../widgets/products_grid.tsx';
 import { ScreenBody } from '../widgets/screen_body.tsx';
 
@@ -219,7 +218,7 @@ function FilterMenu({
           setAnchor(event.currentTarget);
         }}
       >
-        <MoreVertIcon />
+        <PlainIcon name="MoreVert" />
       </IconButton>
       {wanted && (
         <Suspense fallback={null}>
@@ -253,7 +252,7 @@ function CartButton() {
           aria-label={`Cart, ${count} ${count === 1 ? 'item' : 'items'}`}
           onClick={() => navigator.pushNamed(ROUTES.cart)}
         >
-          <ShoppingCartIcon />
+          <PlainIcon name="ShoppingCart" />
         </IconButton>
       }
     />

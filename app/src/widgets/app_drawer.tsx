@@ -1,10 +1,10 @@
 // The side drawer of the main areas. Its contents load on first opening, or once the screen has
 // settled so that a swipe from the edge finds it, never with the screen's own first script.
-import MenuIcon from '@mui/icons-material/Menu';
 import IconButton from '@mui/material/IconButton';
 import { Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useBackCloses } from '../helpers/back_closes.ts';
 import { onDemand, useSettled } from '../helpers/on_demand.tsx';
+import { PlainIcon } from './plain_icons.tsx';
 
 export interface AppDrawerProps {
   open: boolean;
@@ -42,7 +42,7 @@ function DrawerMenuButton({ onClick }: { onClick: () => void }) {
       onClick={onClick}
       style={MENU_BUTTON_STYLE}
     >
-      <MenuIcon />
+      <PlainIcon name="Menu" />
     </IconButton>
   );
 }

@@ -1,9 +1,13 @@
-// Material icons drawn as plain SVG elements under one class, for views built many times over (a
-// grid's tiles): no styled component per icon, so a tile makes no style at render time. The paths
-// are those of @mui/icons-material; the look is that of its SvgIcon at the default size.
-import type { CSSObject } from '@mui/material/styles';
+// Material icons drawn as plain SVG elements, for views built many times over (a grid's tiles) or
+// in a screen's first frame (its app bar): no styled component per icon, so drawing one makes no
+// style. The paths are those of @mui/icons-material; the look is that of its SvgIcon at the default size.
 
 const PATHS = {
+  Menu: 'M3 18h18v-2H3zm0-5h18v-2H3zm0-7v2h18V6z',
+  MoreVert:
+    'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2',
+  ShoppingCart:
+    'M7 18c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2M1 2v2h2l3.6 7.59-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h12v-2H7.42c-.14 0-.25-.11-.25-.25l.03-.12.9-1.63h7.45c.75 0 1.41-.41 1.75-1.03l3.58-6.49c.08-.14.12-.31.12-.48 0-.55-.45-1-1-1H5.21l-.94-2zm16 16c-1.1 0-1.99.9-1.99 2s.89 2 1.99 2 2-.9 2-2-.9-2-2-2',
   Favorite:
     'm12 21.35-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z',
   FavoriteBorder:
@@ -14,27 +18,23 @@ const PATHS = {
 
 export type PlainIconName = keyof typeof PATHS;
 
-/** The class every plain icon carries. */
-const ICON_CLASS = 'plain-icon';
-
-/** The icons' rules, for a container to carry once: 24 px at the default text size, in the text's colour. */
-export const plainIconStyles: CSSObject = {
-  [`& .${ICON_CLASS}`]: {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: '1.5rem',
-    transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
-  },
-};
+// Inline: an inline style makes no style rule, and one object shared by every icon costs a scrolled
+// tile nothing to compare. Reduced motion's rule (!important) still ends the transition at once.
+const ICON_STYLE = {
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+  fontSize: '1.5rem',
+  transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+} as const;
 
 /** A decorative icon: its control carries the name. Tests and tools find it by the icon's name. */
 export function PlainIcon({ name }: { name: PlainIconName }) {
   return (
-    <svg className={ICON_CLASS} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid={`${name}Icon`}>
+    <svg style={ICON_STYLE} focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid={`${name}Icon`}>
       <path d={PATHS[name]} />
     </svg>
   );

@@ -13,7 +13,7 @@ import type { Product } from '../providers/product.ts';
 import { useNotifier, useRead } from '../providers/store_hooks.tsx';
 import { ROUTES } from '../routes.ts';
 import { NetworkImage } from './network_image.tsx';
-import { PlainIcon, plainIconStyles } from './plain_icons.tsx';
+import { PlainIcon } from './plain_icons.tsx';
 import { rem } from '../theme.ts';
 
 export { PLACEHOLDER_IMAGE } from './network_image.tsx';
@@ -80,7 +80,6 @@ export const productTileStyles = (theme: Theme): CSSObject => ({
 });
 
 const tileRules = (theme: Theme): CSSObject => ({
-  ...plainIconStyles,
   position: 'relative',
   width: '100%',
   height: '100%',
