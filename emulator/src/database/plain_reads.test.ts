@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { applyRules, recentDenials, ruleCoverage, writeAsAdmin } from './index.ts';
 import { startDatabase, type TestDatabase } from '../testing/database_server.ts';
@@ -170,6 +170,26 @@ describe('plain reads before the router', () => {
     expect(quick).toEqual(routed);
     // A refusal is kept for the console once, whichever path answered it.
     expect(recentDenials(db.context).length - deniedBefore).toBe(2 * deniedQuick);
+  });
+
+  it('tells apart the URLs that one connection asks for in turn', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const read = (url: string) =>
+      new Promise<number>((resolve, reject) => {
+        httpRequest({ host: '127.0.0.1', port, path: url, agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode!));
+        })
+          .on('error', reject)
+          .end();
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push(await read('/db/userFavorites/alice.json?auth=token:alice'));
+      statuses.push(await read('/db/userFavorites/alice.json?auth=token:bob'));
+    }
+    agent.destroy();
+    expect(statuses).toEqual([200, 401, 200, 401, 200, 401]);
   });
 
   it('compresses as the route does', async () => {

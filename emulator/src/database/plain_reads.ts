@@ -4,6 +4,7 @@
 // byte for byte; whatever this path does not cover (other parameters, owner access, streams, tokens
 // not yet verified, escapes in the URL) goes on to Fastify untouched.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
@@ -87,6 +88,7 @@ class KeptReplies {
 
 /** What a request asks for, when it is a plain read this path answers. */
 interface PlainRead {
+  url: string;
   /** The URL's path, which names the kept reply. */
   key: string;
   path: string[];
@@ -102,6 +104,7 @@ export class PlainReads {
   private readonly kept = new KeptReplies();
   private readonly encodings = new Map<string, Encoding | undefined>();
   private readonly urls = new Map<string, PlainRead>();
+  private readonly lastOf = new WeakMap<Socket, PlainRead>();
   /** Plain reads this path answered, for tests that must know it was this path. */
   answered = 0;
 
@@ -225,18 +228,24 @@ export class PlainReads {
     // Owner access and its refusals, and live streams, are the route's.
     if (headers.authorization !== undefined) return undefined;
     if (headers.accept !== undefined && headers.accept.includes('text/event-stream')) return undefined;
-    const seen = this.urls.get(url);
+    // A connection mostly asks for the same URL again: comparing it with the last one costs less than
+    // looking up its text (a token and all) in the map.
+    const last = this.lastOf.get(request.socket);
+    const seen = last?.url === url ? last : this.urls.get(url);
     if (seen) {
+      if (seen !== last) this.lastOf.set(request.socket, seen);
       // The token service is asked again every time: a token it knows may have expired since. Its
       // claims are the token's own text, so those found the first time still stand.
       if (seen.token === null || context.tokens.known(seen.token)) return seen;
       this.urls.delete(url);
+      this.lastOf.delete(request.socket);
       return undefined;
     }
     const read = this.parse(context, url);
     if (read) {
       if (this.urls.size >= KEPT_URLS) this.urls.delete(this.urls.keys().next().value!);
       this.urls.set(url, read);
+      this.lastOf.set(request.socket, read);
     }
     return read;
   }
@@ -259,7 +268,7 @@ export class PlainReads {
     try {
       const path = pathOf(url);
       const auth = ruleAuth(claims ?? null);
-      return { key, path, token, auth: auth && Object.freeze(auth) };
+      return { url, key, path, token, auth: auth && Object.freeze(auth) };
     } catch {
       // A path the route refuses, with its own answer.
       return undefined;
