@@ -45,8 +45,11 @@ export async function renderIcons(logo: Buffer): Promise<Map<string, Buffer>> {
   for (const { fileName, size, markShare } of ICONS) {
     const side = Math.round(size * markShare);
     const scaled = await sharp(mark).resize(side, side, { fit: 'inside' }).png().toBuffer();
+    // Written without an alpha channel: the background is opaque, so it only took bytes (a tenth of
+    // the favicon, which a start fetches before its first screen is drawn).
     const png = await sharp({ create: { width: size, height: size, channels: 4, background: ICON_BACKGROUND } })
       .composite([{ input: scaled, gravity: 'centre' }])
+      .removeAlpha()
       .png({ compressionLevel: 9 })
       .toBuffer();
     icons.set(fileName, png);
