@@ -25,7 +25,12 @@ interface Reach {
   others: Set<string>;
 }
 
-/** Modules loaded with `start` before it runs: it and its static imports, transitively. */
+/**
+ * Modules loaded with `start` before it runs: it and its static imports, transitively. Every import
+ * counts, used or not, so a barrel module brings all it re-exports: import components by their own
+ * paths in the catalogue's modules, or later screens' code lands in its chunks (the first screen's
+ * budget test would show the growth).
+ */
 function staticReach(ctx: ChunkingContext, start: string, into = new Set<string>()): Set<string> {
   const queue = [start];
   while (queue.length > 0) {
