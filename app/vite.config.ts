@@ -8,7 +8,6 @@ import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
 import { firstScreenChunks } from './build/first_screen_chunks.ts';
 import { firstScreenHints } from './build/first_screen_hints.ts';
-import { inlineStyles } from './build/inline_styles.ts';
 import { pageSettings } from './build/page_settings.ts';
 import { pwa } from './build/pwa.ts';
 import { SERVICE_PATHS } from '../shared/service_paths.ts';
@@ -56,7 +55,6 @@ export default defineConfig(({ command, mode }) => ({
     appIcons(),
     pwa(),
     firstScreenHints(),
-    inlineStyles(),
     precompress(),
     buildSummary(),
   ],
