@@ -11,13 +11,21 @@ const tiles = (page: Page) => page.getByRole('list', { name: 'Products' }).getBy
 const ownRows = (page: Page) => page.getByRole('list', { name: 'Your products' }).getByRole('listitem');
 const offlineNotice = (page: Page) => page.getByText('You are offline');
 
+/** The tiles in view: the rows beyond it come a few a frame, so how many are in the page depends on when. */
 async function tileTitles(page: Page): Promise<string[]> {
   await tiles(page).first().waitFor();
   await viewBuilt(page);
   return page
     .getByRole('list', { name: 'Products' })
     .getByRole('button', { name: /^Add .+ to the cart$/ })
-    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
+    .evaluateAll((buttons) =>
+      buttons
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .map((button) => button.getAttribute('aria-label') ?? ''),
+    );
 }
 
 async function ownTitles(page: Page): Promise<string[]> {
