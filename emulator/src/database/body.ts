@@ -128,8 +128,9 @@ export function readBody(headers: IncomingHttpHeaders, payload: Readable, option
       held = 0;
       if (file) {
         const { path, out } = file;
+        // The file may still be being opened: removed before that, the open would make it again.
+        out.once('close', () => void unlink(path).catch(() => {}));
         out.destroy();
-        unlink(path).catch(() => {});
       }
     }
     done(error, body, held > 0 ? budget!.share(held) : undefined);
