@@ -75,3 +75,8 @@ export function absoluteUrl(address: string): string {
     return address;
   }
 }
+
+/** The page's width in CSS pixels, without a scroll bar. */
+export function pageWidth(): number {
+  return document.documentElement.clientWidth;
+}

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useCallback, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useLocation } from 'react-router';
 import { useBackCloses } from '../helpers/back_closes.ts';
 import { useMessageBar } from '../helpers/messages.tsx';
@@ -15,6 +15,7 @@ import { onDemand, usePreloadWhenSettled } from '../helpers/on_demand.tsx';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
+import { nextTask } from '../platform/page.ts';
 import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
 import { Products } from '../providers/products.ts';
@@ -24,7 +25,7 @@ import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { Badge } from '../widgets/badge.tsx';
 import { CentredNotice } from '../widgets/centred_notice.tsx';
 import { PlainIcon } from '../widgets/plain_icons.tsx';
-import { ProductsGrid } from '../widgets/products_grid.tsx';
+import { GridStyles, ProductsGrid } from '../widgets/products_grid.tsx';
 import { ScreenBody } from '../widgets/screen_body.tsx';
 
 export enum FiltersOptions {
@@ -116,6 +117,7 @@ export function ProductsOverviewScreen() {
         onFilterChosen={chooseFilter}
       />
       {drawer}
+      <GridStylesAhead now={state === 'done'} />
       <ScreenBody>
         {state === 'loading' ? (
           <Loading />
@@ -133,6 +135,7 @@ export function ProductsOverviewScreen() {
             favoritesOnly={favoritesOnly}
             onRefresh={refresh}
             initialOffset={returning?.scrollOffset}
+            stylesWritten
             onScrollOffset={(offset) => {
               visit.current.scrollOffset = offset;
             }}
@@ -177,6 +180,25 @@ const CatalogueAppBar = memo(function CatalogueAppBar({
     </AppBar>
   );
 });
+
+/**
+ * The grid's rules, written in a task of their own while the products are on their way (a task
+ * after the screen's first draw), so neither that draw nor the grid's first rows pay for them; at
+ * once when the grid is shown first.
+ */
+function GridStylesAhead({ now }: { now: boolean }) {
+  const [due, setDue] = useState(now);
+  useEffect(() => {
+    let live = true;
+    void nextTask().then(() => {
+      if (live) setDue(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return due || now ? <GridStyles /> : null;
+}
 
 const Loading = memo(function Loading() {
   return (

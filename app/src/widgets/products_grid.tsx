@@ -15,6 +15,7 @@ import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
 import { RowSlots } from './row_slots.ts';
 import { RowsAhead, type ScrollWay } from './rows_ahead.ts';
 import { useRestoredScroll } from '../helpers/kept_scroll.ts';
+import { pageWidth } from '../platform/page.ts';
 
 const GRID_PADDING = 10;
 const GRID_GAP = 10;
@@ -46,9 +47,17 @@ export interface ProductsGridProps {
   initialOffset?: number;
   /** Told the scroll position as it changes. */
   onScrollOffset?: (offset: number) => void;
+  /** Set where the page writes `GridStyles` itself (ahead of the grid); else the grid writes them. */
+  stylesWritten?: boolean;
 }
 
-export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScrollOffset }: ProductsGridProps) {
+export function ProductsGrid({
+  favoritesOnly,
+  onRefresh,
+  initialOffset,
+  onScrollOffset,
+  stylesWritten = false,
+}: ProductsGridProps) {
   const store = useWatch(Products);
   const list = favoritesOnly ? store.favorites : store.items;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -56,6 +65,7 @@ export function ProductsGrid({ favoritesOnly, onRefresh, initialOffset, onScroll
 
   return (
     <div ref={scrollRef} data-testid="products-grid-scroll" {...pull.handlers} style={SCROLL_STYLE}>
+      {!stylesWritten && <GridStyles />}
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} label="Refreshing products" />
       {list.length === 0 ? (
         <Typography sx={{ textAlign: 'center', mt: 4, px: 2, opacity: 0.7 }}>
@@ -90,7 +100,10 @@ interface GridRowsProps {
  * the rows that came in, not the scrolling box, its gestures or the rows that stayed.
  */
 function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsProps) {
-  const [width, setWidth] = useState(0);
+  // The box spans the page on a phone: starting from the page's width, the first rows are built once,
+  // not at no width and then again when the box is measured. A wrong guess is corrected before the
+  // first frame.
+  const [width, setWidth] = useState(pageWidth);
   // The window, not the grid, decides: a scroll bar must not take a desktop window back to two columns.
   // Read on the first render already, so a wide window never shows two columns for a frame.
   const wide = useMediaQuery(useTheme().breakpoints.up('md'), { noSsr: true });
@@ -135,7 +148,6 @@ function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsPr
 
   return (
     <>
-      <GridStyles />
       <div
         role="list"
         aria-label="Products"
@@ -203,9 +215,9 @@ function useRowsAhead(
 
 /**
  * The rows' and the tiles' rules, written once while a grid is up: a scroll step then builds no
- * style, whatever it shows.
+ * style, whatever it shows. A page may write them ahead of the grid, while its products are fetched.
  */
-const GridStyles = memo(function GridStyles() {
+export const GridStyles = memo(function GridStyles() {
   return (
     <GlobalStyles
       styles={(theme) => ({
