@@ -398,6 +398,42 @@ describe('bad input changes nothing', () => {
     ],
     ['a bad path', 'PUT', '/db/a/b.c.json', '1', 'Invalid path: Invalid token in path'],
     ['an unknown server value', 'PUT', '/db/a.json', '{"t":{".sv":"later"}}', 'Invalid data; unknown server value.'],
+    [
+      'a bad key on a later line',
+      'PUT',
+      '/db/a.json',
+      '{\n  "ok": 1,\n  "x.y": 2\n}',
+      "Invalid data; couldn't parse key beginning at 3:3. Key value can't be empty or contain $ # [ ] / or .",
+    ],
+    [
+      'a bad key inside an update value',
+      'PATCH',
+      '/db/a.json',
+      '{"b":{\n"q#":1}}',
+      "Invalid data; couldn't parse key beginning at 2:1. Key value can't be empty or contain $ # [ ] / or .",
+    ],
+    [
+      'a bad key in a pushed value',
+      'POST',
+      '/db/a.json',
+      '{"p":{"[":1}}',
+      "Invalid data; couldn't parse key beginning at 1:7. Key value can't be empty or contain $ # [ ] / or .",
+    ],
+    // The first fault in the value's order is the one reported.
+    [
+      'a server value before a bad key',
+      'PUT',
+      '/db/a.json',
+      '{"a":{".sv":"x"},"b.c":1}',
+      'Invalid data; unknown server value.',
+    ],
+    [
+      'a bad key before a server value',
+      'PUT',
+      '/db/a.json',
+      '{"b.c":1,"a":{".sv":"x"}}',
+      "Invalid data; couldn't parse key beginning at 1:2. Key value can't be empty or contain $ # [ ] / or .",
+    ],
   ])('refuses %s', async (_name, method, url, body, message) => {
     await db.request('PUT', '/db/a.json', '{"b":1}');
     const reply = await db.request(method, url, body);
