@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Products } from '../providers/products.ts';
 import { stubElementBox } from '../testing/layout.ts';
 import { renderWithStores, TEST_TOKEN, TEST_USER_ID, testProducts } from '../testing/render.tsx';
@@ -120,6 +120,48 @@ describe('ProductsGrid', () => {
     const lastAhead = 2 * (6 + ROWS_AHEAD) + 2;
     expect(await screen.findByRole('button', { name: `Product ${lastAhead}` })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: `Product ${lastAhead + 1}` })).not.toBeInTheDocument();
+  });
+
+  describe('with a ResizeObserver', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('measures its box as the box is laid out, and follows it as it changes', async () => {
+      const laidOut: (() => void)[] = [];
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(callback: () => void) {
+            laidOut.push(callback);
+          }
+          observe() {}
+          disconnect() {}
+        },
+      );
+      const products = new Products(TEST_TOKEN, TEST_USER_ID, testProducts(10_000));
+      renderWithStores(<ProductsGrid favoritesOnly={false} />, { products });
+      // Until the box is laid out: the first row at the page's width, and readers asked to wait.
+      const list = screen.getByRole('list', { name: 'Products' });
+      const row = () => document.querySelector<HTMLElement>('[data-row="0"]')!;
+      expect(tiles()).toHaveLength(2);
+      expect(row().style.height).toBe(`${rowHeightFor(390)}px`);
+      expect(list).toHaveAttribute('aria-busy', 'true');
+
+      const scroller = screen.getByTestId('products-grid-scroll');
+      const resize = (width: number, height: number) => {
+        Object.defineProperty(scroller, 'clientWidth', { configurable: true, value: width });
+        Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: height });
+        act(() => laidOut.forEach((callback) => callback()));
+      };
+      resize(390, 800);
+      expect(await screen.findByRole('button', { name: 'Product 14' })).toBeInTheDocument();
+      await waitFor(() => expect(list).not.toHaveAttribute('aria-busy'));
+
+      // Narrower and taller (a phone turned, a window resized): lower rows, and more of them in view.
+      resize(330, 2000);
+      expect(row().style.height).toBe(`${rowHeightFor(330)}px`);
+      // 2000 high, rows of 100 with a gap of 10: rows 0 to 18, products 1 to 38.
+      expect(await screen.findByRole('button', { name: 'Product 38' })).toBeInTheDocument();
+    });
   });
 
   it('lays out an odd count with the last row half full', async () => {

@@ -5,7 +5,6 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Product } from '../providers/product.ts';
 import { Products } from '../providers/products.ts';
@@ -14,8 +13,8 @@ import { ProductItem, productTileStyles } from './product_item.tsx';
 import { PullIndicator, usePullToRefresh } from './pull_to_refresh.tsx';
 import { RowSlots } from './row_slots.ts';
 import { RowsAhead, type ScrollWay } from './rows_ahead.ts';
+import { listHeight, rowsInView, rowStart, useScrollView, type RowLayout } from './products_grid_view.ts';
 import { useRestoredScroll } from '../helpers/kept_scroll.ts';
-import { pageWidth } from '../platform/page.ts';
 
 const GRID_PADDING = 10;
 const GRID_GAP = 10;
@@ -100,79 +99,63 @@ interface GridRowsProps {
  * the rows that came in, not the scrolling box, its gestures or the rows that stayed.
  */
 function GridRows({ list, scrollRef, initialOffset, onScrollOffset }: GridRowsProps) {
-  // The box spans the page on a phone: starting from the page's width, the first rows are built once,
-  // not at no width and then again when the box is measured. A wrong guess is corrected before the
-  // first frame.
-  const [width, setWidth] = useState(pageWidth);
   // The window, not the grid, decides: a scroll bar must not take a desktop window back to two columns.
   // Read on the first render already, so a wide window never shows two columns for a frame.
   const wide = useMediaQuery(useTheme().breakpoints.up('md'), { noSsr: true });
-  const columns = columnsFor(width, wide);
-  const rowCount = Math.ceil(list.length / columns);
-  const rowHeight = rowHeightFor(width, columns);
-
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    gap: GRID_GAP,
-    paddingStart: GRID_PADDING,
-    paddingEnd: GRID_PADDING,
-    // Only the rows in view: the rows beyond come from useRowsAhead, a frame after.
-    overscan: 0,
-    initialOffset: initialOffset ?? 0,
-    onChange: (instance) => onScrollOffset?.(instance.scrollOffset ?? 0),
-    // The row height follows the width, so the width is taken from the same observation.
-    observeElementRect: (instance: Virtualizer<HTMLDivElement, Element>, callback) =>
-      observeElementRect(instance, (rect) => {
-        setWidth(rect.width);
-        callback(rect);
-      }),
+  const layoutAt = (width: number): RowLayout => {
+    const columns = columnsFor(width, wide);
+    return {
+      rowHeight: rowHeightFor(width, columns),
+      gap: GRID_GAP,
+      padding: GRID_PADDING,
+      count: Math.ceil(list.length / columns),
+    };
+  };
+  // The box spans the page on a phone: until it is measured (with the frame that first lays it
+  // out), the first row is built at the page's width, not at none and then again.
+  const view = useScrollView(scrollRef, {
+    initialOffset,
+    onScrollOffset,
+    drawnFrom: ({ width, height, measured, offset, way }) => {
+      const { first, last } = rowsInView(offset, height, layoutAt(width));
+      return `${width} ${measured} ${first} ${last} ${way}`;
+    },
   });
   useRestoredScroll(scrollRef, initialOffset);
 
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, rowHeight]);
-
-  const inView = virtualizer.getVirtualItems();
-  const { indexes, viewBuilt } = useRowsAhead(
-    inView[0]?.index ?? 0,
-    inView.at(-1)?.index ?? -1,
-    rowCount,
-    virtualizer.scrollDirection,
-  );
+  const columns = columnsFor(view.width, wide);
+  const layout = layoutAt(view.width);
+  const inView = rowsInView(view.offset, view.height, layout);
+  const { indexes, viewBuilt } = useRowsAhead(inView.first, inView.last, layout.count, view.way);
   // Kept across renders; the renderer never drops a render it has begun, so it only moves forward.
   const slots = useRef<RowSlots>(null);
   slots.current ??= new RowSlots();
 
   return (
-    <>
-      <div
-        role="list"
-        aria-label="Products"
-        // Until the rest of the first view is in (a frame after its first row), readers wait.
-        aria-busy={viewBuilt ? undefined : true}
-        className="products-grid"
-        // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {slots.current.assign(indexes).map(({ slot, index, idle }) => (
-          // Keyed by slot, not by row: the row that scrolls out is the one that comes in, its
-          // nodes kept and given the new products. A slot with no row this time stays, hidden,
-          // for the next row that comes in.
-          <GridRow
-            key={slot}
-            list={list}
-            index={index}
-            start={GRID_PADDING + index * (rowHeight + GRID_GAP)}
-            columns={columns}
-            height={rowHeight}
-            idle={idle}
-          />
-        ))}
-      </div>
-    </>
+    <div
+      role="list"
+      aria-label="Products"
+      // Until the rest of the first view is in (a frame after its first row), readers wait.
+      aria-busy={viewBuilt && view.measured ? undefined : true}
+      className="products-grid"
+      // Sizes and offsets change with every width and scroll: inline, they cost no new style rule.
+      style={{ height: listHeight(layout) }}
+    >
+      {slots.current.assign(indexes).map(({ slot, index, idle }) => (
+        // Keyed by slot, not by row: the row that scrolls out is the one that comes in, its
+        // nodes kept and given the new products. A slot with no row this time stays, hidden,
+        // for the next row that comes in.
+        <GridRow
+          key={slot}
+          list={list}
+          index={index}
+          start={rowStart(index, layout)}
+          columns={columns}
+          height={layout.rowHeight}
+          idle={idle}
+        />
+      ))}
+    </div>
   );
 }
 
