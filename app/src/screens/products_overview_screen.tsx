@@ -1,9 +1,6 @@
 // The catalogue: every product (or only the favourites) as a grid, the cart's line count, the drawer.
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useLocation } from 'react-router';
@@ -24,6 +21,7 @@ import { ROUTES } from '../routes.ts';
 import { useAppDrawer } from '../widgets/app_drawer.tsx';
 import { Badge } from '../widgets/badge.tsx';
 import { CentredNotice } from '../widgets/centred_notice.tsx';
+import { PlainAppBar, PlainAppBarTitle, PlainIconButton } from '../widgets/plain_app_bar.tsx';
 import { PlainIcon } from '../widgets/plain_icons.tsx';
 import { GridStyles, ProductsGrid } from '../widgets/products_grid.tsx';
 import { ScreenBody } from '../widgets/screen_body.tsx';
@@ -65,7 +63,7 @@ function remember(visits: Map<string, Visit>, key: string, visit: Visit): void {
 
 export function ProductsOverviewScreen() {
   const products = useWatch(Products);
-  const { menuButton, drawer } = useAppDrawer();
+  const { menuButton, drawer } = useAppDrawer('plain');
   const { showMessage } = useMessageBar();
   const heading = useScreenHeading('Fenmar');
   const visits = visitsOf(useRead(Auth));
@@ -149,12 +147,11 @@ ProductsOverviewScreen.routeName = ROUTES.productsOverview;
 
 const SCREEN_STYLE = { height: '100dvh', display: 'flex', flexDirection: 'column' } as const;
 const CENTRED = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
-const TITLE_STYLE = { flex: 1 } as const;
 
 /**
- * The app bar, rebuilt only when the filter changes: the catalogue's arrival re-renders the screen
- * twice (the store's notification, then the end of the fetch), and the bar's controls would make
- * their styles again each time.
+ * The app bar, of plain elements (it is drawn in the screen's first frame) and rebuilt only when
+ * the filter changes: the catalogue's arrival re-renders the screen twice (the store's
+ * notification, then the end of the fetch).
  */
 const CatalogueAppBar = memo(function CatalogueAppBar({
   menuButton,
@@ -168,16 +165,12 @@ const CatalogueAppBar = memo(function CatalogueAppBar({
   onFilterChosen: (choice: FiltersOptions) => void;
 }) {
   return (
-    <AppBar position="static">
-      <Toolbar>
-        {menuButton}
-        <Typography variant="h6" component="h1" ref={heading} tabIndex={-1} style={TITLE_STYLE}>
-          Fenmar
-        </Typography>
-        <FilterMenu favoritesOnly={favoritesOnly} onSelected={onFilterChosen} />
-        <CartButton />
-      </Toolbar>
-    </AppBar>
+    <PlainAppBar>
+      {menuButton}
+      <PlainAppBarTitle ref={heading}>Fenmar</PlainAppBarTitle>
+      <FilterMenu favoritesOnly={favoritesOnly} onSelected={onFilterChosen} />
+      <CartButton />
+    </PlainAppBar>
   );
 });
 
@@ -229,8 +222,7 @@ function FilterMenu({
   };
   return (
     <>
-      <IconButton
-        color="inherit"
+      <PlainIconButton
         aria-label="Filter products"
         aria-haspopup="menu"
         aria-controls={anchor ? menuId : undefined}
@@ -241,7 +233,7 @@ function FilterMenu({
         }}
       >
         <PlainIcon name="MoreVert" />
-      </IconButton>
+      </PlainIconButton>
       {wanted && (
         <Suspense fallback={null}>
           <choiceMenu.Component
@@ -268,14 +260,13 @@ function CartButton() {
     <Badge
       value={String(count)}
       child={
-        <IconButton
-          color="inherit"
-          size="large"
+        <PlainIconButton
+          large
           aria-label={`Cart, ${count} ${count === 1 ? 'item' : 'items'}`}
           onClick={() => navigator.pushNamed(ROUTES.cart)}
         >
           <PlainIcon name="ShoppingCart" />
-        </IconButton>
+        </PlainIconButton>
       }
     />
   );

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import { Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useBackCloses } from '../helpers/back_closes.ts';
 import { onDemand, useSettled } from '../helpers/on_demand.tsx';
+import { PlainIconButton } from './plain_app_bar.tsx';
 import { PlainIcon } from './plain_icons.tsx';
 
 export interface AppDrawerProps {
@@ -32,26 +33,31 @@ export function AppDrawer(props: AppDrawerProps) {
 // Inline: it makes no style rule as the screen first draws.
 const MENU_BUTTON_STYLE = { marginRight: 8 } as const;
 
+const MENU_LABEL = 'Open navigation menu';
+
 /** The app bar's menu control that opens the drawer. */
 function DrawerMenuButton({ onClick }: { onClick: () => void }) {
   return (
-    <IconButton
-      color="inherit"
-      edge="start"
-      aria-label="Open navigation menu"
-      onClick={onClick}
-      style={MENU_BUTTON_STYLE}
-    >
+    <IconButton color="inherit" edge="start" aria-label={MENU_LABEL} onClick={onClick} style={MENU_BUTTON_STYLE}>
       <PlainIcon name="Menu" />
     </IconButton>
   );
 }
 
+/** The same control for a `PlainAppBar`. */
+function PlainDrawerMenuButton({ onClick }: { onClick: () => void }) {
+  return (
+    <PlainIconButton edgeStart aria-label={MENU_LABEL} onClick={onClick} style={MENU_BUTTON_STYLE}>
+      <PlainIcon name="Menu" />
+    </PlainIconButton>
+  );
+}
+
 /**
- * The drawer state for a screen: put `menuButton` first in the app bar's toolbar and `drawer`
- * anywhere in the screen.
+ * The drawer state for a screen: put `menuButton` first in the app bar's toolbar (Material's, or a
+ * `PlainAppBar` with `'plain'`) and `drawer` anywhere in the screen.
  */
-export function useAppDrawer(): {
+export function useAppDrawer(bar: 'material' | 'plain' = 'material'): {
   menuButton: ReactNode;
   drawer: ReactNode;
   openDrawer: () => void;
@@ -61,7 +67,11 @@ export function useAppDrawer(): {
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
   // The same elements while nothing changed, so an app bar built once is not built again with the screen.
-  const menuButton = useMemo(() => <DrawerMenuButton onClick={openDrawer} />, [openDrawer]);
+  const menuButton = useMemo(
+    () =>
+      bar === 'plain' ? <PlainDrawerMenuButton onClick={openDrawer} /> : <DrawerMenuButton onClick={openDrawer} />,
+    [bar, openDrawer],
+  );
   const drawer = useMemo(
     () => <AppDrawer open={open} onOpen={openDrawer} onClose={closeDrawer} />,
     [open, openDrawer, closeDrawer],
