@@ -163,7 +163,7 @@ const ring = (element: Locator) =>
   });
 
 describe('keyboard focus', () => {
-  it('shows a ring on the LOGIN button and on a catalogue tile', async () => {
+  it('shows a ring on the LOGIN button, the app bar and a catalogue tile', async () => {
     const { context, page } = await newDevice(SCREEN_SIZES.desktop);
     await page.goto('/');
     const login = page.getByRole('button', { name: 'LOGIN' });
@@ -173,6 +173,13 @@ describe('keyboard focus', () => {
     expect(await ring(login)).toBeGreaterThanOrEqual(2);
 
     await signUp(page, 'focus');
+    const menu = page.getByRole('button', { name: 'Open navigation menu' });
+    const cart = page.getByRole('button', { name: /^Cart/ });
+    expect(await ring(menu)).toBe(0);
+    await tabTo(page, menu);
+    expect(await ring(menu)).toBeGreaterThanOrEqual(2);
+    await tabTo(page, cart);
+    expect([await ring(menu), await ring(cart)]).toEqual([0, 2]);
     const tile = page.getByTestId('product-tile').first();
     await tabTo(page, tile.getByRole('button').first());
     expect(await ring(tile)).toBeGreaterThanOrEqual(2);
