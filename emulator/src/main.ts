@@ -1,3 +1,5 @@
+// First, before the modules that take long to build: see the module.
+import './tick_record.ts';
 import { localBase, nextSteps, parseArgs, portInUse, resetData, USAGE, UsageError } from './cli.ts';
 import { buildServer } from './server.ts';
 import { exportSnapshot } from './snapshot/export.ts';
