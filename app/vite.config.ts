@@ -8,6 +8,7 @@ import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
 import { firstScreenChunks } from './build/first_screen_chunks.ts';
 import { firstScreenHints } from './build/first_screen_hints.ts';
+import { lazyDefaultThemes } from './build/lazy_default_themes.ts';
 import { pageSettings } from './build/page_settings.ts';
 import { pwa } from './build/pwa.ts';
 import { SERVICE_PATHS } from '../shared/service_paths.ts';
@@ -30,6 +31,9 @@ const preact = [
     find: /^react-router$/,
     replacement: fileURLToPath(import.meta.resolve('react-router').replace('/development/', '/production/')),
   },
+  // Emotion's `styled` with a shortcut per HTML and SVG tag (`styled.div`), made as its module runs;
+  // Material calls it as a function only, which is the base module's export.
+  { find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' },
   // Its CommonJS build would require React past the aliases.
   { find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' },
 ];
@@ -51,6 +55,7 @@ export default defineConfig(({ command, mode }) => ({
     rootEnv(),
     checkSettings(),
     pageSettings(),
+    lazyDefaultThemes(),
     react({ refreshExclude: /./ }),
     appIcons(),
     pwa(),

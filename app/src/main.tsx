@@ -222,21 +222,29 @@ export function Myapp({ auth }: { auth?: Auth }) {
 }
 
 export function main(): void {
-  // The router and the theme are made a task ahead of the first render, which is long enough on
-  // a slow phone without them.
-  browserRouter();
-  themeOf(PALETTE);
   // A saved login is restored before the first render, so that render already shows the catalogue
-  // (no round through the waiting screen), and the catalogue's code runs while the shell draws.
+  // (no round through the waiting screen), and the catalogue's code is asked for at once, to run
+  // while the rest of the start does.
   const auth = new Auth();
-  void auth
+  const restoring = auth
     .autoLogin()
     .catch(() => false)
     .then((restored) => {
       // A failed load is the screen's to report, when it asks for the same code.
       if (restored) loadOverview().catch(() => undefined);
+    });
+  // The router and the theme are each made in a task of their own ahead of the first render: on a
+  // slow phone each is a good part of a long task, and the first render is long enough without them.
+  void nextTask()
+    .then(() => {
+      browserRouter();
       return nextTask();
     })
+    .then(() => {
+      themeOf(PALETTE);
+      return restoring;
+    })
+    .then(() => nextTask())
     .then(() =>
       createRoot(appContainer()).render(
         <StrictMode>
