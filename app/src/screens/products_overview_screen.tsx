@@ -1,6 +1,5 @@
 // The catalogue: every product (or only the favourites) as a grid, the cart's line count, the drawer.
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { memo, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useLocation } from 'react-router';
@@ -23,6 +22,7 @@ import { Badge } from '../widgets/badge.tsx';
 import { CentredNotice } from '../widgets/centred_notice.tsx';
 import { PlainAppBar, PlainAppBarTitle, PlainIconButton } from '../widgets/plain_app_bar.tsx';
 import { PlainIcon } from '../widgets/plain_icons.tsx';
+import { PlainProgress } from '../widgets/plain_progress.tsx';
 import { GridStyles, ProductsGrid } from '../widgets/products_grid.tsx';
 import { ScreenBody } from '../widgets/screen_body.tsx';
 
@@ -196,7 +196,7 @@ function GridStylesAhead({ now }: { now: boolean }) {
 const Loading = memo(function Loading() {
   return (
     <div style={CENTRED}>
-      <CircularProgress aria-label="Loading products" />
+      <PlainProgress aria-label="Loading products" />
     </div>
   );
 });
