@@ -19,7 +19,7 @@ import {
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { usePreloadWhenSettled } from './helpers/on_demand.tsx';
-import { appContainer, nextTask, whenPageIdle } from './platform/page.ts';
+import { appContainer, detachedContainer, nextTask, whenPageIdle } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
 import { backStack } from './platform/back_stack.ts';
@@ -200,6 +200,20 @@ function themeOf(palette: Palette) {
   return theme;
 }
 
+/**
+ * The page's global styles: Material's baseline with the theme's own additions. `main` draws them
+ * in a root of their own, a task ahead of the first render, which is long enough on a slow phone
+ * without them; Emotion writes them into the page's head whichever root draws them, ahead of every
+ * component's styles as before.
+ */
+export function PageStyles() {
+  return (
+    <ThemeProvider theme={themeOf(PALETTE)}>
+      <CssBaseline />
+    </ThemeProvider>
+  );
+}
+
 /** The root view; `auth` is the login store when `main` has made it already (the start's own). */
 export function Myapp({ auth }: { auth?: Auth }) {
   const [state] = useState(() => new _MyAppState());
@@ -209,7 +223,6 @@ export function Myapp({ auth }: { auth?: Auth }) {
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
       <MessagesProvider>
         <AppStores auth={auth}>
           <RouterProvider router={router} />
@@ -233,8 +246,8 @@ export function main(): void {
       // A failed load is the screen's to report, when it asks for the same code.
       if (restored) loadOverview().catch(() => undefined);
     });
-  // The router and the theme are each made in a task of their own ahead of the first render: on a
-  // slow phone each is a good part of a long task, and the first render is long enough without them.
+  // The router, the theme and the global styles are each made in a task of their own ahead of the
+  // first render: on a slow phone each is a good part of a long task.
   void nextTask()
     .then(() => {
       browserRouter();
@@ -242,6 +255,11 @@ export function main(): void {
     })
     .then(() => {
       themeOf(PALETTE);
+      return nextTask();
+    })
+    .then(() => {
+      // Drawn for the whole run: the styles stay while their root does.
+      createRoot(detachedContainer()).render(<PageStyles />);
       return restoring;
     })
     .then(() => nextTask())

@@ -1,17 +1,12 @@
-// The waiting screen while a saved login is being restored.
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+// The waiting screen while a saved login is being restored: the page's own static waiting screen
+// (its styles are in index.html), so drawing it makes no style rules on the start's first render.
 import { useScreenTitle } from '../helpers/screen_heading.ts';
 
 export function SplashScreen() {
   useScreenTitle();
   return (
-    <Box
-      component="main"
-      role="status"
-      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Typography component="h1">Loading...</Typography>
-    </Box>
+    <main className="first-frame" role="status">
+      <h1>Loading...</h1>
+    </main>
   );
 }

@@ -15,7 +15,8 @@ export const UPDATE_ACTION = 'RELOAD';
 export function OfflineNotice() {
   const online = useOnline();
   return (
-    <Box role="status" aria-live="polite" sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1300 }}>
+    // A plain element with inline styles, drawn on every start: it makes no style rule.
+    <div role="status" aria-live="polite" style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1300 }}>
       {!online && (
         <Box
           sx={{
@@ -40,7 +41,7 @@ export function OfflineNotice() {
           </Typography>
         </Box>
       )}
-    </Box>
+    </div>
   );
 }
 
