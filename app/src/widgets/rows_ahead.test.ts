@@ -56,13 +56,13 @@ describe('RowsAhead', () => {
     {
       what: 'scrolling up builds ahead above first',
       calls: [...shown(10, 13, 'forward'), [10, 13, 'backward', true]],
-      rows: [8, 9, ...range(10, 13)],
+      rows: range(10 - ROWS_PER_FILL, 13),
       missing: 4 + 2 - ROWS_PER_FILL,
     },
     {
       what: 'a pause keeps the last way',
       calls: [...shown(10, 13, 'backward'), [10, 13, null, true]],
-      rows: range(8, 13),
+      rows: range(10 - ROWS_PER_FILL, 13),
       missing: 4 + 2 - ROWS_PER_FILL,
     },
     {

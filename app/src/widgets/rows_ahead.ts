@@ -9,11 +9,12 @@ export const ROWS_AHEAD = 4;
 /** Rows kept beyond the view on the other side, for a step back. */
 export const ROWS_BEHIND = 2;
 /**
- * Rows built ahead per frame. One a frame keeps each frame shortest but pays a frame's fixed cost
- * (style, layerizing, hit testing) for every row; two a frame did the same scroll with a sixth less
- * main-thread time and still no frame over 50 ms at 4x CPU.
+ * Rows built ahead per frame. Every frame that changes the page pays its fixed cost (style,
+ * layerizing, paint, hit testing) over all the tiles in it: two a frame drew three such frames for a
+ * 400 px wheel step (about three rows), three draw two, for a sixth less main-thread time a step
+ * at 4x CPU, the longest task about 26 ms against 20.
  */
-export const ROWS_PER_FILL = 2;
+export const ROWS_PER_FILL = 3;
 
 export type ScrollWay = 'forward' | 'backward' | null;
 
