@@ -1,11 +1,23 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BodyBudget, readBody, SMALL_BODY, SpillFolder, SWEEP_BYTES, type BodyOptions } from './body.ts';
+import {
+  BodyBudget,
+  FILE_BODY,
+  FileBody,
+  readBody,
+  SMALL_BODY,
+  SpillFolder,
+  SWEEP_BYTES,
+  type BodyOptions,
+} from './body.ts';
 
 interface Result {
   error: (Error & { code?: string }) | null;
+  /** The body's text, read from its file when it was handed on as one. */
   body?: string;
+  /** The file a body was handed on in. */
+  file?: string;
   release?: () => void;
 }
 
@@ -16,7 +28,12 @@ function start(contentLength: string | undefined, options: BodyOptions) {
       contentLength === undefined ? {} : { 'content-length': contentLength },
       payload,
       options,
-      (error, body, release) => resolve({ error, body: body?.toString(), release }),
+      (error, body, release) =>
+        resolve(
+          body instanceof FileBody
+            ? { error, body: readFileSync(body.file, 'utf8'), file: body.file, release }
+            : { error, body: body?.toString(), release },
+        ),
     ),
   );
   return { payload, result };
@@ -87,6 +104,23 @@ describe('readBody within a byte budget', () => {
     },
   );
 
+  it.each([
+    ['declared', String(FILE_BODY + 5)],
+    ['chunked', undefined],
+  ])('hands a %s body of a megabyte or more on as its file, taking no budget', async (_name, length) => {
+    const budget = new BodyBudget(SMALL_BODY * 2);
+    const text = 'z'.repeat(FILE_BODY + 5);
+    const chunks = [text.slice(0, 100_000), text.slice(100_000)];
+    const { error, body, file, release } = await read(chunks, length, { limit: FILE_BODY * 2, budget, spill });
+    expect(error).toBeNull();
+    expect(body).toBe(text);
+    expect(budget.inUse).toBe(0);
+    expect(spilled()).toHaveLength(1);
+    release!();
+    release!();
+    await vi.waitFor(() => expect(existsSync(file!)).toBe(false));
+  });
+
   it('lets small bodies by, however full the budget', async () => {
     const budget = new BodyBudget(1);
     const big = await read([large('a')], undefined, { limit: SMALL_BODY * 2, budget, spill });
@@ -121,7 +155,7 @@ describe('readBody sweeping what it copied', () => {
 
   it.each([
     ['into its buffer', undefined, 2],
-    ['into a file, waiting for the budget', new BodyBudget(1), 2],
+    ['into a file', new BodyBudget(1), 2],
   ])('sweeps once for each full share of a body read %s', async (_name, budget, sweeps) => {
     const sweep = vi.fn();
     // The budget of one byte is taken first, so the body has to wait on disk.
@@ -135,10 +169,11 @@ describe('readBody sweeping what it copied', () => {
     pending.payload.end();
     if (budget) await vi.waitFor(() => expect(sweep).toHaveBeenCalledTimes(sweeps));
     first?.release!();
-    const { error, body } = await pending.result;
+    const { error, body, release } = await pending.result;
     expect(error).toBeNull();
     expect(body).toHaveLength(length);
     expect(sweep).toHaveBeenCalledTimes(sweeps);
+    release?.();
   });
 
   it('never sweeps for a body under one share', async () => {

@@ -4,8 +4,10 @@
 //
 // Large bodies share a byte budget: what lies in memory waiting for its write, or being written, stays
 // within it. A body that does not fit goes to a file as it arrives and is read back when the budget
-// has room, so sixteen large writes at once cost about two of them in memory. The client is read at
-// its own pace all along, so a queued write never runs into the server's request deadline.
+// has room. A body of a megabyte or more always goes to a file and is handed on as that file: its
+// write parses it from there a piece at a time, so neither its bytes nor its text are ever held
+// whole. The client is read at its own pace all along, so a queued write never runs into the
+// server's request deadline.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
@@ -14,8 +16,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
-/** `release` gives the body's share of the budget back; it may be called more than once. */
-type Done = (error: Error | null, body?: Buffer, release?: () => void) => void;
+/** A body left in its file, which `release` removes. */
+export class FileBody {
+  constructor(
+    readonly file: string,
+    readonly size: number,
+  ) {}
+}
+
+/**
+ * `release` gives the body's share of the budget back, or removes the file of a `FileBody`; it may be
+ * called more than once.
+ */
+type Done = (error: Error | null, body?: Buffer | FileBody, release?: () => void) => void;
 
 function fault(code: string, statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { code, statusCode });
@@ -27,6 +40,8 @@ const badLength = (): Error =>
 
 /** Bodies under this size cost nothing worth counting, and never wait. */
 export const SMALL_BODY = 64 * 1024;
+/** Bodies from this size on are handed on as files. */
+export const FILE_BODY = 1024 * 1024;
 /** Two bodies at the default limit: one being written while the next waits its turn. */
 const BODY_BUDGET = 32 * 1024 * 1024;
 
@@ -118,7 +133,7 @@ export function readBody(headers: IncomingHttpHeaders, payload: Readable, option
   let finished = false;
   let held = 0;
   let file: { path: string; out: WriteStream } | undefined;
-  const finish = (error: Error | null, body?: Buffer): void => {
+  const finish = (error: Error | null, body?: Buffer | FileBody, release?: () => void): void => {
     if (finished) return;
     finished = true;
     if (error) {
@@ -133,14 +148,16 @@ export function readBody(headers: IncomingHttpHeaders, payload: Readable, option
         out.destroy();
       }
     }
-    done(error, body, held > 0 ? budget!.share(held) : undefined);
+    done(error, body, release ?? (held > 0 ? budget!.share(held) : undefined));
   };
   if (declared !== undefined && !(Number.isSafeInteger(declared) && declared >= 0)) return finish(badLength());
   if (declared !== undefined && declared > limit) return finish(tooLarge());
 
-  // Counts the bytes of a body against the budget as they become known; false when they do not fit.
+  // Counts the bytes of a body against the budget as they become known; false when they do not fit,
+  // or when the body is to stay in a file.
   const hold = (bytes: number): boolean => {
     if (!budget || !spill || bytes < SMALL_BODY) return true;
+    if (bytes >= FILE_BODY) return false;
     if (held === 0 ? !budget.tryTake(bytes) : !budget.tryTake(bytes - held)) return false;
     held = bytes;
     return true;
@@ -208,12 +225,24 @@ export function readBody(headers: IncomingHttpHeaders, payload: Readable, option
     }
     if (sweep) options.sweep!();
   });
+  const handOn = (): void => {
+    if (finished) return;
+    const { path } = file!;
+    file = undefined;
+    let removed = false;
+    const remove = (): void => {
+      if (!removed) void unlink(path).catch(() => {});
+      removed = true;
+    };
+    finish(null, new FileBody(path, size), remove);
+  };
+
   payload.on('end', () => {
     if (finished) return;
     if (declared !== undefined && size !== declared) return finish(badLength());
     if (whole) return finish(null, whole);
     if (!file) return finish(null, Buffer.concat(chunks, size));
-    file.out.end(() => void readBack());
+    file.out.end(() => (size >= FILE_BODY ? handOn() : void readBack()));
   });
   payload.on('error', (error) => finish(error));
   // A client that goes away mid-body leaves no file behind.

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext, IdTokenClaims } from '../context.ts';
-import { BodyBudget, readBody, SpillFolder } from './body.ts';
+import { BodyBudget, FileBody, readBody, SpillFolder } from './body.ts';
 import { bodyLength, ReplyCache, wholeBody, type Body } from './cache.ts';
 import { chooseEncoding, compress, MIN_COMPRESSED } from './compression.ts';
 import { DatabaseError, isValidKey, parsePath } from './paths.ts';
@@ -12,7 +12,15 @@ import { Rules, StoredView, type WriteOp } from './rules/index.ts';
 import { SCHEMA, TreeStore, type ReplyParts } from './store.ts';
 import { isStorageFull, openStorage, storageMessage, TREE_FILE } from '../storage.ts';
 import { normalize } from './values.ts';
-import { asBuffers, LARGE_BODY, PERMISSION_DENIED, TreeWriter, type WriteRequest, type WriteResult } from './writer.ts';
+import {
+  asBuffers,
+  bodySize,
+  LARGE_BODY,
+  PERMISSION_DENIED,
+  TreeWriter,
+  type WriteRequest,
+  type WriteResult,
+} from './writer.ts';
 import { WriterThread, type WriterControl } from './writer_thread.ts';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -539,22 +547,35 @@ export async function registerDatabase(app: FastifyInstance, context: EmulatorCo
       return send(request, reply, print, body);
     }
 
-    const body = Buffer.isBuffer(request.body) ? request.body : new Uint8Array(0);
-    if (body.byteLength >= LARGE_BODY) collectAfter(reply);
+    const given = request.body;
+    const body: WriteRequest['body'] =
+      given instanceof FileBody
+        ? { file: given.file, size: given.size }
+        : Buffer.isBuffer(given)
+          ? given
+          : new Uint8Array(0);
+    if (bodySize(body) >= LARGE_BODY) collectAfter(reply);
+    // A body's file stays until its write has read it, even if the client leaves meanwhile.
+    const release = holds.get(request);
+    if (given instanceof FileBody) holds.delete(request);
     // Writes run one at a time: one queued behind large ones is the server's delay, not an idle client.
     const socket = request.raw.socket as { setTimeout?: (ms: number) => void } | undefined;
     socket?.setTimeout?.(0);
-    const result = await state.writer.write({
-      method: method as WriteRequest['method'],
-      path,
-      body,
-      auth,
-      owner: bypass,
-      name: method === 'POST' ? state.pushId() : '',
-    });
+    let result: WriteResult;
+    try {
+      result = await state.writer.write({
+        method: method as WriteRequest['method'],
+        path,
+        body,
+        auth,
+        owner: bypass,
+        name: method === 'POST' ? state.pushId() : '',
+      });
+    } finally {
+      // The body is gone from memory (or its file from disk) with its write: the next one may come in.
+      release?.();
+    }
     socket?.setTimeout?.(app.server.timeout);
-    // The body is gone from memory with its write: the next one may come in.
-    holds.get(request)?.();
     if (!result.ok) {
       if (result.internal) reply.log.error(result.internal);
       if (result.trace) denied('write', result.trace);

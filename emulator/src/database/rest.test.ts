@@ -482,6 +482,53 @@ describe('bad input changes nothing', () => {
   });
 });
 
+describe('large bodies', () => {
+  // Bodies of a megabyte or more are parsed from their file a piece at a time: the same answers.
+  let large: TestDatabase;
+  beforeAll(async () => {
+    large = await startDatabase({ rules: OPEN_RULES, bodyLimit: 16 * 1024 * 1024 });
+  });
+  afterAll(async () => {
+    await large.app.close();
+  });
+  const pad = `"pad":"${'x'.repeat(1024 * 1024)}"`;
+  const items = Array.from({ length: 30_000 }, (_, i) => `{"id":"p${i}","n":${i}}`).join(',');
+  it.each([
+    ['a bad key on a later line', 'PUT', `{\n  "ok": 1,\n  "x.y": 2,\n  ${pad}\n}`, '3:3'],
+    ['a bad key inside an update value', 'PATCH', `{"b":{\n"q#":1},${pad}}`, '2:1'],
+    ['a bad key in a pushed value', 'POST', `{"p":{"[":1},${pad}}`, '1:7'],
+    ['a bad key deep in a large list', 'PUT', `{${pad},"l":[${items},{"a/b":1}]}`, 'at the key'],
+  ])('places %s in a large body as in a small one', async (_name, method, body, at) => {
+    await large.request('PUT', '/db/a.json', '{"b":1}');
+    const place = at === 'at the key' ? `1:${body.indexOf('"a/b"') + 1}` : at;
+    const reply = await large.request(method, '/db/a.json', body);
+    expect(reply.status).toBe(400);
+    expect((reply.json as { error: string }).error).toMatch(`couldn't parse key beginning at ${place}.`);
+    expect((await large.request('GET', '/db/.json')).json).toEqual({ a: { b: 1 } });
+  });
+
+  it.each([
+    ['malformed', `{${pad},"l":[${items},]}`],
+    ['followed by more text', `{${pad}} {}`],
+  ])('refuses a large body that is %s', async (_name, body) => {
+    await large.request('PUT', '/db/a.json', '{"b":1}');
+    const reply = await large.request('PUT', '/db/a.json', body);
+    expect(reply.status).toBe(400);
+    expect((reply.json as { error: string }).error).toBe("Invalid data; couldn't parse JSON object, array, or value.");
+    expect((await large.request('GET', '/db/.json')).json).toEqual({ a: { b: 1 } });
+  });
+
+  it('stores a large body as JSON.parse reads it: the last of a duplicate key, `__proto__` its own', async () => {
+    const body = `{"k":1,"__proto__":{"x":1},"l":[${items}],${pad},"k":{"z":[true]}}`;
+    expect((await large.request('PUT', '/db/a.json', body)).status).toBe(200);
+    const stored = (await large.request('GET', '/db/a.json')).json as Record<string, unknown>;
+    expect(Object.getOwnPropertyNames(stored).sort()).toEqual(['__proto__', 'k', 'l', 'pad']);
+    expect(stored.k).toEqual({ z: [true] });
+    expect(Object.getOwnPropertyDescriptor(stored, '__proto__')?.value).toEqual({ x: 1 });
+    expect((stored.l as unknown[])[29_999]).toEqual({ id: 'p29999', n: 29_999 });
+  });
+});
+
 describe('auth parameter', () => {
   it.each([
     ['garbage', 'nonsense', 'Could not parse auth token.'],

@@ -419,7 +419,8 @@ export class TreeStore {
       this.insert.run(encoded, JSON.stringify(value));
       return;
     }
-    for (const [key, child] of Object.entries(value)) this.insertLeaves(encoded + SEP + encodeKey(key), child);
+    // Keys rather than entries: a pair per child is garbage that a large write makes by the hundred thousand.
+    for (const key of Object.keys(value)) this.insertLeaves(encoded + SEP + encodeKey(key), value[key]!);
   }
 
   /** Index definitions that cover the children of the location `segments`. */

@@ -3,7 +3,7 @@ import { DatabaseError, MAX_DEPTH, MAX_KEY_BYTES, isValidKey } from './paths.ts'
 
 export type Stored = string | number | boolean | { [key: string]: Stored };
 
-const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+export const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 
 export function parseBody(text: string): unknown {
   if (text.trim() === '') throw new DatabaseError(400, INVALID_JSON);
@@ -11,6 +11,22 @@ export function parseBody(text: string): unknown {
     return JSON.parse(text);
   } catch {
     throw new DatabaseError(400, INVALID_JSON);
+  }
+}
+
+/** A key no stored value may have, placed by where the body's text first names it. */
+export class BadKey extends DatabaseError {
+  constructor(
+    readonly key: string,
+    readonly why: string,
+    raw: string | undefined,
+  ) {
+    super(400, `Invalid data; couldn't parse key beginning at ${keyPosition(raw, key)}. ${why}`);
+  }
+
+  /** The same fault placed in `raw`, for a body whose text was not at hand when it was found. */
+  placedIn(raw: string): BadKey {
+    return new BadKey(this.key, this.why, raw);
   }
 }
 
@@ -35,7 +51,7 @@ export function normalize(value: unknown, depth: number, raw?: string, now = Dat
  * `normalize` for a value just parsed from a request body, which nothing else holds: its objects are
  * changed in place rather than copied, so a large body is never held twice as a tree.
  */
-export function normalizeParsed(value: unknown, depth: number, raw: string, now = Date.now()): Stored | null {
+export function normalizeParsed(value: unknown, depth: number, raw?: string, now = Date.now()): Stored | null {
   return normalizeWith(value, depth, raw, now, true);
 }
 
@@ -74,7 +90,7 @@ function normalizeWith(
           Buffer.byteLength(key) > MAX_KEY_BYTES
             ? `Key is longer than ${MAX_KEY_BYTES} bytes.`
             : "Key value can't be empty or contain $ # [ ] / or .";
-        throw new DatabaseError(400, `Invalid data; couldn't parse key beginning at ${keyPosition(raw, key)}. ${why}`);
+        throw new BadKey(key, why, raw);
       }
       const stored = walk(child, level + 1);
       if (stored === null) {

@@ -1,6 +1,7 @@
 // Every REST write of the database: the body checked and turned into writes, the rules asked, and the
 // writes applied in one transaction. It runs on a thread of its own (see writer_thread.ts), so a huge
 // write never holds up the reads that the request thread answers meanwhile.
+import { readFileSync } from 'node:fs';
 import { isStorageFull, STORAGE_FULL } from '../storage.ts';
 import { DatabaseError, encodePath, isPrefix, MAX_DEPTH, MAX_KEY_BYTES, parsePath } from './paths.ts';
 import type { Rules } from './rules/index.ts';
@@ -8,15 +9,22 @@ import { StoredView, type WriteOp } from './rules/index.ts';
 import type { TraceEntry } from './rules/explain.ts';
 import type { TreeStore } from './store.ts';
 import { storedJsonPieces } from './store.ts';
-import { normalizeParsed, parseBody } from './values.ts';
+import { parseSegmented } from './json_segments.ts';
+import { BadKey, INVALID_JSON, normalizeParsed, parseBody } from './values.ts';
 
 export const PERMISSION_DENIED = 'Permission denied';
+
+/** A large body left in a file by the request thread, which removes it once the write is done. */
+export interface BodyFile {
+  file: string;
+  size: number;
+}
 
 export interface WriteRequest {
   method: 'PUT' | 'POST' | 'PATCH' | 'DELETE';
   path: string[];
-  /** The request body as it came. */
-  body: Uint8Array;
+  /** The request body as it came, or the file it was put in. */
+  body: Uint8Array | BodyFile;
   auth: Record<string, unknown> | null;
   /** Owner access: the rules are not asked, as for the hosted service's administrators. */
   owner?: boolean;
@@ -39,8 +47,15 @@ const NO_BODY = new Uint8Array(0);
 // Decodes into the JavaScript heap, which gives a large body's text back once it is collected.
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Bodies from this size on are handed over rather than copied, and the thread collects after them. */
+/**
+ * Bodies from this size on are handed over rather than copied, parsed a segment at a time rather than
+ * as one text, and the thread collects after them.
+ */
 export const LARGE_BODY = 1024 * 1024;
+
+export function bodySize(body: Uint8Array | BodyFile): number {
+  return body instanceof Uint8Array ? body.byteLength : body.size;
+}
 
 /** `view` ready to be moved to another thread: its own buffer when it has one, else a copy of its bytes. */
 export function transferable(view: Uint8Array): [Uint8Array, ArrayBuffer[]] {
@@ -60,7 +75,7 @@ export function transferablePieces(views: readonly Uint8Array[]): [Uint8Array[],
   return [moved.map(([view]) => view), moved.flatMap(([, buffers]) => buffers)];
 }
 
-function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[] {
+function patchOps(path: readonly string[], body: unknown, raw: string | undefined): WriteOp[] {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new DatabaseError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
@@ -100,37 +115,65 @@ function patchOps(path: readonly string[], body: unknown, raw: string): WriteOp[
   return ops;
 }
 
-/** The body's text; the request lets go of its bytes, which no frame below this one holds. */
-function takeText(request: WriteRequest): string {
+/**
+ * The parsed body and its text (small bodies), or the parsed body alone (large ones: parsed from their
+ * bytes a segment at a time, so the whole text never stands beside the tree). The request lets go of
+ * its bytes, which no frame below this one holds.
+ */
+function parsed(request: WriteRequest): { value: unknown; raw?: string } {
   const { body } = request;
   request.body = NO_BODY;
-  return UTF8.decode(body);
+  if (bodySize(body) < LARGE_BODY) {
+    const raw = UTF8.decode(body as Uint8Array);
+    return { value: parseBody(raw), raw };
+  }
+  try {
+    return { value: parseSegmented(body instanceof Uint8Array ? body : { file: body.file }) };
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new DatabaseError(400, INVALID_JSON);
+    throw error;
+  }
+}
+
+/** The whole text of a body, for placing a fault in it. */
+function wholeText(body: Uint8Array | BodyFile): string {
+  return UTF8.decode(body instanceof Uint8Array ? body : readFileSync(body.file));
 }
 
 /**
- * The writes a request asks for and the reply it gets. The request's body is let go once decoded and
- * its text once parsed; `settle` (for a large body) then gives back what they held, so a large write
- * holds only its tree while it is checked and applied.
+ * The writes a request asks for and the reply it gets. The request's body is let go once parsed (a
+ * small body's text once checked); `settle` (for a large body) then gives back what they held, so a
+ * large write holds only its tree while it is checked and applied.
  */
 function operations(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: () => Uint8Array[] } {
-  const { method, path, name } = request;
+  const { method, path, body } = request;
   if (method === 'DELETE') {
     request.body = NO_BODY;
     return { ops: [{ path, value: null }], reply: () => [Buffer.from('null')] };
   }
-  const raw = takeText(request);
+  try {
+    return checked(request, settle);
+  } catch (error) {
+    // A large body's text is read again only to say where its bad key is; its tree is gone by now.
+    if (error instanceof BadKey && bodySize(body) >= LARGE_BODY) throw error.placedIn(wholeText(body));
+    throw error;
+  }
+}
+
+function checked(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: () => Uint8Array[] } {
+  const { method, path, name } = request;
+  const { value: body, raw } = parsed(request);
   settle?.();
   if (method === 'PATCH') {
-    const value = parseBody(raw);
     // The reply is the update as sent: taken before the update's values are normalised in place.
-    const reply = Buffer.from(JSON.stringify(value));
-    return { ops: patchOps(path, value, raw), reply: () => [reply] };
+    const reply = Buffer.from(JSON.stringify(body));
+    return { ops: patchOps(path, body, raw), reply: () => [reply] };
   }
   if (method === 'POST') {
-    const ops = [{ path: [...path, name], value: normalizeParsed(parseBody(raw), path.length + 1, raw) }];
+    const ops = [{ path: [...path, name], value: normalizeParsed(body, path.length + 1, raw) }];
     return { ops, reply: () => [Buffer.from(JSON.stringify({ name }))] };
   }
-  const value = normalizeParsed(parseBody(raw), path.length, raw);
+  const value = normalizeParsed(body, path.length, raw);
   // What was written, not a read of the node back (which may be huge); built once the write is done,
   // so the tree and its text are not both held while the rows go in.
   return { ops: [{ path, value }], reply: () => storedJsonPieces(value) };

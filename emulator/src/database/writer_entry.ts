@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openStorage, TREE_FILE } from '../storage.ts';
 import { Rules } from './rules/index.ts';
 import { TreeStore, type ReplyParts } from './store.ts';
-import { LARGE_BODY, transferable, transferablePieces, TreeWriter, type WriteRequest } from './writer.ts';
+import { bodySize, LARGE_BODY, transferable, transferablePieces, TreeWriter, type WriteRequest } from './writer.ts';
 import type { WriterControl, WriterSetup } from './writer_thread.ts';
 
 const { dataDir, rulesText } = workerData as WriterSetup;
@@ -69,7 +69,7 @@ parentPort!.on('message', (message: Message) => {
     return setImmediate(collect);
   }
   const { request } = message;
-  const large = request.body.byteLength >= LARGE_BODY;
+  const large = bodySize(request.body) >= LARGE_BODY;
   if (large) db.pragma(`cache_size = -${Math.min(CACHE_KIB, LARGE_WRITE_CACHE_KIB)}`);
   const result = writer.write(request, large ? collect : undefined);
   if (large) db.pragma(`cache_size = -${CACHE_KIB}`);

@@ -48,6 +48,7 @@ export class WriterThread {
       const id = this.nextId++;
       this.pending.set(id, resolve);
       worker.ref();
+      if (!(request.body instanceof Uint8Array)) return worker.postMessage({ id, request });
       const [body, transfer] = transferable(request.body);
       worker.postMessage({ id, request: { ...request, body } }, transfer);
     });
