@@ -6,9 +6,10 @@
 //   node --import tsx bench/database_load.ts
 //   BENCH_BASELINE=/path/to/other/checkout   also runs that checkout's emulator, side by side, each round
 //   BENCH_PARTS=memory,mixed,small            picks parts (all by default); BENCH_ROUNDS=3, BENCH_MIXED_SECONDS=30
-import { cpSync, existsSync, mkdtempSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { parseSegmented } from '../emulator/src/database/json_segments.ts';
 import { spawnEmulator, type RunningEmulator } from '../emulator/src/testing/spawn.ts';
 import {
   agent,
@@ -121,6 +122,28 @@ async function memoryRound(target: Target): Promise<void> {
   } finally {
     await emulator.stop();
   }
+}
+
+/**
+ * The 15 MB body's parse alone, in this process: decoded whole and given to JSON.parse (a large write
+ * before bodies were parsed from their file) and segment by segment from its file, in turns.
+ */
+function parseRound(target: Target): void {
+  const file = join(mkdtempSync(join(tmpdir(), 'bench-parse-')), 'body.json');
+  writeFileSync(file, LARGE);
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const whole: number[] = [];
+  const segmented: number[] = [];
+  for (let turn = 0; turn < 3; turn++) {
+    let begin = performance.now();
+    JSON.parse(decoder.decode(LARGE));
+    whole.push(performance.now() - begin);
+    begin = performance.now();
+    parseSegmented({ file });
+    segmented.push(performance.now() - begin);
+  }
+  record(target, 'one 15 MB body parsed: text decoded whole, JSON.parse ms', median(whole));
+  record(target, 'one 15 MB body parsed: segment by segment from its file ms', median(segmented));
 }
 
 async function mixedRound(
@@ -241,6 +264,7 @@ for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round}: memory, ${target.name} ...`);
       await memoryRound(target);
     }
+    parseRound(targets[0]!);
   }
   if (parts.has('mixed')) {
     console.log(`round ${round}: storing 100,000 products ...`);

@@ -158,6 +158,10 @@ function sortedIfNeeded<T>(items: T[], compare: (a: T, b: T) => number): T[] {
 class TextSink {
   private readonly chunks: Buffer[] = [];
   private pending = '';
+  private sinceSettled = 0;
+
+  /** `settle` runs each time another `SETTLE_BYTES` of text has gone into pieces. */
+  constructor(private readonly settle?: () => void) {}
 
   add(text: string): void {
     this.pending += text;
@@ -172,12 +176,22 @@ class TextSink {
 
   private flush(): void {
     if (this.pending === '' && this.chunks.length > 0) return;
-    this.chunks.push(Buffer.from(this.pending));
+    const piece = Buffer.from(this.pending);
+    this.chunks.push(piece);
     this.pending = '';
+    this.sinceSettled += piece.length;
+    if (this.settle && this.sinceSettled >= SETTLE_BYTES) {
+      this.sinceSettled = 0;
+      this.settle();
+    }
   }
 }
 
-function writeStored(value: Stored, sink: TextSink): void {
+/** How much reply text a consuming write makes between two calls of its `settle`. */
+const SETTLE_BYTES = 4 * 1024 * 1024;
+
+/** With `consume`, each object child is let go once its text is written. */
+function writeStored(value: Stored, sink: TextSink, consume = false): void {
   if (!isObject(value)) return sink.add(JSON.stringify(value));
   const ints: number[] = [];
   const names: string[] = [];
@@ -194,7 +208,7 @@ function writeStored(value: Stored, sink: TextSink): void {
     for (const n of ints) {
       for (; slot < n; slot++) sink.add(slot > 0 ? ',null' : 'null');
       if (slot > 0) sink.add(',');
-      writeStored(value[String(n)]!, sink);
+      writeChild(value, String(n), sink, consume);
       slot = n + 1;
     }
     return sink.add(']');
@@ -204,14 +218,20 @@ function writeStored(value: Stored, sink: TextSink): void {
   for (const n of ints) {
     sink.add(`${first ? '' : ','}"${n}":`);
     first = false;
-    writeStored(value[String(n)]!, sink);
+    writeChild(value, String(n), sink, consume);
   }
   for (const name of names) {
     sink.add((first ? '' : ',') + JSON.stringify(name) + ':');
     first = false;
-    writeStored(value[name]!, sink);
+    writeChild(value, name, sink, consume);
   }
   sink.add('}');
+}
+
+function writeChild(parent: { [key: string]: Stored }, key: string, sink: TextSink, consume: boolean): void {
+  const child = parent[key]!;
+  writeStored(child, sink, consume);
+  if (consume && isObject(child)) parent[key] = 0;
 }
 
 /**
@@ -223,6 +243,18 @@ export function storedJsonPieces(value: Stored | null): Buffer[] {
   if (value === null) return [Buffer.from('null')];
   const sink = new TextSink();
   writeStored(value, sink);
+  return sink.pieces();
+}
+
+/**
+ * `storedJsonPieces` of a value nothing reads again, which it takes apart as it goes: each object
+ * child is let go once written, and `settle` runs every few megabytes, so the text grows as the tree
+ * shrinks instead of both standing whole.
+ */
+export function consumeStoredJsonPieces(value: Stored | null, settle: () => void): Buffer[] {
+  if (value === null) return [Buffer.from('null')];
+  const sink = new TextSink(settle);
+  writeStored(value, sink, true);
   return sink.pieces();
 }
 

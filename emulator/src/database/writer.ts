@@ -8,7 +8,7 @@ import type { Rules } from './rules/index.ts';
 import { StoredView, type WriteOp } from './rules/index.ts';
 import type { TraceEntry } from './rules/explain.ts';
 import type { TreeStore } from './store.ts';
-import { storedJsonPieces } from './store.ts';
+import { consumeStoredJsonPieces, storedJsonPieces } from './store.ts';
 import { parseSegmented } from './json_segments.ts';
 import { BadKey, INVALID_JSON, normalizeParsed, parseBody } from './values.ts';
 
@@ -145,7 +145,10 @@ function wholeText(body: Uint8Array | BodyFile): string {
  * small body's text once checked); `settle` (for a large body) then gives back what they held, so a
  * large write holds only its tree while it is checked and applied.
  */
-function operations(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: () => Uint8Array[] } {
+/** A write's reply, built once its rows are in; `settle` is the large write's. */
+type Reply = (settle?: () => void) => Uint8Array[];
+
+function operations(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: Reply } {
   const { method, path, body } = request;
   if (method === 'DELETE') {
     request.body = NO_BODY;
@@ -160,7 +163,7 @@ function operations(request: WriteRequest, settle?: () => void): { ops: WriteOp[
   }
 }
 
-function checked(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: () => Uint8Array[] } {
+function checked(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: Reply } {
   const { method, path, name } = request;
   const { value: body, raw } = parsed(request);
   settle?.();
@@ -175,8 +178,12 @@ function checked(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; 
   }
   const value = normalizeParsed(body, path.length, raw);
   // What was written, not a read of the node back (which may be huge); built once the write is done,
-  // so the tree and its text are not both held while the rows go in.
-  return { ops: [{ path, value }], reply: () => storedJsonPieces(value) };
+  // so the tree and its text are not both held while the rows go in. A large write's tree is taken
+  // apart as its text is made: nothing reads it after.
+  return {
+    ops: [{ path, value }],
+    reply: (large) => (large ? consumeStoredJsonPieces(value, large) : storedJsonPieces(value)),
+  };
 }
 
 export class TreeWriter {
@@ -218,9 +225,12 @@ export class TreeWriter {
       if (!request.owner && !this.rules.canWrite(ops, request.auth, view)) {
         throw new Denied(this.rules.explain(() => this.rules.canWrite(ops, request.auth, view)).trace);
       }
+      // What the rules looked at (a view of the tree as written, node by node) goes before the rows come.
+      settle?.();
       for (const op of ops) this.store.set(op.path, op.value);
     });
     settle?.();
-    return { ok: true, reply: reply(), written: ops.map((op) => [...op.path]) };
+    const written = ops.map((op) => [...op.path]);
+    return { ok: true, reply: reply(settle), written };
   }
 }

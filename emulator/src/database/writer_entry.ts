@@ -37,6 +37,14 @@ function control(message: WriterControl): unknown {
 // answered gives that memory back instead of keeping it for the next large write.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+// V8 hands the pages a collection emptied back to the system from a thread of its own, within a few
+// milliseconds: a large write's next step waits for that rather than growing the heap meanwhile.
+const UNMAP_WAIT_MS = 5;
+function settle(): void {
+  collect();
+  Atomics.wait(pause, 0, 0, UNMAP_WAIT_MS);
+}
 
 type Message =
   { id: number; request: WriteRequest } | { id: number; control: WriterControl } | { id: number; read: string[] };
@@ -71,7 +79,7 @@ parentPort!.on('message', (message: Message) => {
   const { request } = message;
   const large = bodySize(request.body) >= LARGE_BODY;
   if (large) db.pragma(`cache_size = -${Math.min(CACHE_KIB, LARGE_WRITE_CACHE_KIB)}`);
-  const result = writer.write(request, large ? collect : undefined);
+  const result = writer.write(request, large ? settle : undefined);
   if (large) db.pragma(`cache_size = -${CACHE_KIB}`);
   if (result.ok) {
     const [reply, transfer] = transferablePieces(result.reply);
