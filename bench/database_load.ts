@@ -6,7 +6,7 @@
 //   node --import tsx bench/database_load.ts
 //   BENCH_BASELINE=/path/to/other/checkout   also runs that checkout's emulator, side by side, each round
 //   BENCH_PARTS=memory,mixed,small            picks parts (all by default); BENCH_ROUNDS=3, BENCH_MIXED_SECONDS=30
-import { cpSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { parseSegmented } from '../emulator/src/database/json_segments.ts';
@@ -121,6 +121,8 @@ async function memoryRound(target: Target): Promise<void> {
     throw new Error(`${target.name}: ${(error as Error).message}\n${emulator.output()}`, { cause: error });
   } finally {
     await emulator.stop();
+    // Each round stores about 600 MB of orders.
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -129,7 +131,8 @@ async function memoryRound(target: Target): Promise<void> {
  * before bodies were parsed from their file) and segment by segment from its file, in turns.
  */
 function parseRound(target: Target): void {
-  const file = join(mkdtempSync(join(tmpdir(), 'bench-parse-')), 'body.json');
+  const dir = mkdtempSync(join(tmpdir(), 'bench-parse-'));
+  const file = join(dir, 'body.json');
   writeFileSync(file, LARGE);
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const whole: number[] = [];
@@ -144,6 +147,7 @@ function parseRound(target: Target): void {
   }
   record(target, 'one 15 MB body parsed: text decoded whole, JSON.parse ms', median(whole));
   record(target, 'one 15 MB body parsed: segment by segment from its file ms', median(segmented));
+  rmSync(dir, { recursive: true, force: true });
 }
 
 async function mixedRound(
