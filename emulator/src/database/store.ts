@@ -49,6 +49,8 @@ export type ReplyParts = { body: Buffer } | ObjectParts;
 
 /** Pieces of about this size: a catalogue is a few hundred, and rebuilding one is cheap. */
 export const PIECE_BYTES = 64 * 1024;
+/** Rows inserted by one statement when a write has many. */
+const INSERT_BATCH = 100;
 /** Subtrees of at most this many rows are read in one call rather than through an iterator. */
 const FEW_ROWS = 64;
 
@@ -267,6 +269,7 @@ export class TreeStore {
   private readonly deleteExact: Database.Statement<[string]>;
   private readonly deleteRange: Database.Statement<[string, string]>;
   private readonly insert: Database.Statement<[string, string]>;
+  private readonly insertBatch: Database.Statement<string[]>;
   private readonly putEntry: Database.Statement<[string, string, number, number | string, string]>;
   private readonly dropEntry: Database.Statement<[string, string, string]>;
   private readonly dropLoc: Database.Statement<[string, string]>;
@@ -299,6 +302,9 @@ export class TreeStore {
     this.deleteExact = db.prepare('DELETE FROM db_nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM db_nodes WHERE path >= ? AND path < ?');
     this.insert = db.prepare('INSERT INTO db_nodes (path, value) VALUES (?, ?)');
+    this.insertBatch = db.prepare(
+      `INSERT INTO db_nodes (path, value) VALUES ${Array.from({ length: INSERT_BATCH }, () => '(?, ?)').join(', ')}`,
+    );
     this.putEntry = db.prepare('INSERT OR REPLACE INTO db_index (loc, child, rank, val, key) VALUES (?, ?, ?, ?, ?)');
     this.dropEntry = db.prepare('DELETE FROM db_index WHERE loc = ? AND child = ? AND key = ?');
     this.dropLoc = db.prepare('DELETE FROM db_index WHERE loc = ? AND child = ?');
@@ -446,13 +452,23 @@ export class TreeStore {
     this.updateIndexes(segments, value);
   }
 
+  /** One row per leaf, many rows a statement: a large write's rows cost a fraction of one call each. */
   private insertLeaves(encoded: string, value: Stored): void {
-    if (!isObject(value)) {
-      this.insert.run(encoded, JSON.stringify(value));
-      return;
-    }
-    // Keys rather than entries: a pair per child is garbage that a large write makes by the hundred thousand.
-    for (const key of Object.keys(value)) this.insertLeaves(encoded + SEP + encodeKey(key), value[key]!);
+    const rows: string[] = [];
+    const walk = (path: string, node: Stored): void => {
+      if (!isObject(node)) {
+        rows.push(path, JSON.stringify(node));
+        if (rows.length === 2 * INSERT_BATCH) {
+          this.insertBatch.run(...rows);
+          rows.length = 0;
+        }
+        return;
+      }
+      // Keys rather than entries: a pair per child is garbage that a large write makes by the hundred thousand.
+      for (const key of Object.keys(node)) walk(path + SEP + encodeKey(key), node[key]!);
+    };
+    walk(encoded, value);
+    for (let i = 0; i < rows.length; i += 2) this.insert.run(rows[i]!, rows[i + 1]!);
   }
 
   /** Index definitions that cover the children of the location `segments`. */
