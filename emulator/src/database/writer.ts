@@ -140,14 +140,14 @@ function wholeText(body: Uint8Array | BodyFile): string {
   return UTF8.decode(body instanceof Uint8Array ? body : readFileSync(body.file));
 }
 
+/** A write's reply, built once its rows are in; `settle` is the large write's. */
+type Reply = (settle?: () => void) => Uint8Array[];
+
 /**
  * The writes a request asks for and the reply it gets. The request's body is let go once parsed (a
  * small body's text once checked); `settle` (for a large body) then gives back what they held, so a
  * large write holds only its tree while it is checked and applied.
  */
-/** A write's reply, built once its rows are in; `settle` is the large write's. */
-type Reply = (settle?: () => void) => Uint8Array[];
-
 function operations(request: WriteRequest, settle?: () => void): { ops: WriteOp[]; reply: Reply } {
   const { method, path, body } = request;
   if (method === 'DELETE') {
