@@ -253,6 +253,21 @@ describe('plain reads under rules that read the data', () => {
     await applyRules(db.context, JSON.stringify({ rules: { '.read': true } }), 'test');
     expect((await overHttp(port, 'GET', url)).body.toString()).toBe('"text"');
   });
+
+  it('judges a URL it has answered before by the rules in force now', async () => {
+    writeAsAdmin(db.context, 'notes/b', 'text');
+    const url = '/db/notes/b.json';
+    const statuses: number[] = [];
+    for (const rules of [{ notes: { '.read': true } }, { '.read': false }, { notes: { $id: { '.read': true } } }]) {
+      await applyRules(db.context, JSON.stringify({ rules }), 'test');
+      const before = db.plainReads.answered;
+      const quick = await overHttp(port, 'GET', url);
+      expect(db.plainReads.answered).toBe(before + 1);
+      expect(quick).toEqual(await throughRoute(db, 'GET', url));
+      statuses.push(quick.status);
+    }
+    expect(statuses).toEqual([200, 401, 200]);
+  });
 });
 
 describe('plain reads with real tokens', () => {

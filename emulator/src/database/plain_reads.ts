@@ -22,7 +22,9 @@ import {
   ruleAuth,
   type DatabaseState,
 } from './index.ts';
-import { StoredView } from './rules/index.ts';
+import { StoredView, type ReadPlan } from './rules/index.ts';
+import type { TreeView } from './rules/evaluate.ts';
+import type { TreeStore } from './store.ts';
 import { PERMISSION_DENIED } from './writer.ts';
 
 type Listener = (request: IncomingMessage, response: ServerResponse) => void;
@@ -96,6 +98,8 @@ interface PlainRead {
   token: string | null;
   /** Who reads, for the rules: null when signed out. */
   auth: Readonly<Record<string, unknown>> | null;
+  /** The `.read` rules along the path, found the first time these rules were asked. */
+  plan?: ReadPlan;
 }
 
 export class PlainReads {
@@ -105,6 +109,7 @@ export class PlainReads {
   private readonly encodings = new Map<string, Encoding | undefined>();
   private readonly urls = new Map<string, PlainRead>();
   private readonly lastOf = new WeakMap<Socket, PlainRead>();
+  private current: { store: TreeStore; view: TreeView } | undefined;
   /** Plain reads this path answered, for tests that must know it was this path. */
   answered = 0;
 
@@ -146,17 +151,18 @@ export class PlainReads {
     if (!read) return false;
     const { store, rules, cache } = state;
     const { auth } = read;
+    const plan = read.plan?.rules === rules ? read.plan : (read.plan = rules.readPlan(read.path));
     let kept: Kept | undefined;
     let body: Body | typeof DENIED;
     if (rules.readsData) {
       // One snapshot for the rules and the reply, as the route has it.
       body = store.transaction(() => {
         const view = new StoredView(store);
-        if (rules.canRead(read.path, auth, view)) return cache.read(read.path);
+        if (rules.canReadBy(plan, auth, view)) return cache.read(read.path);
         refuseRead(state, read.path, auth, view);
         return DENIED;
       });
-    } else if (!rules.canRead(read.path, auth, new StoredView(store))) {
+    } else if (!rules.canReadBy(plan, auth, this.unread(store))) {
       refuseRead(state, read.path, auth, new StoredView(store));
       body = DENIED;
     } else {
@@ -273,6 +279,22 @@ export class PlainReads {
       // A path the route refuses, with its own answer.
       return undefined;
     }
+  }
+
+  /**
+   * The store as it is, for rules that never look at it (no `.read` names `root` or `data`): the view
+   * a verdict is given, made once instead of a snapshot per read.
+   */
+  private unread(store: TreeStore): TreeView {
+    if (this.current?.store !== store) {
+      const view: TreeView = {
+        valueAt: (path) => store.readValue(path),
+        exists: (path) => store.exists(path),
+        hasChildren: (path) => store.hasChildren(path),
+      };
+      this.current = { store, view };
+    }
+    return this.current.view;
   }
 
   private encoding(header: string | undefined): Encoding | undefined {

@@ -33,6 +33,12 @@ interface Match {
   shadowed?: boolean;
 }
 
+/** The `.read` rules along one path, level by level from the root (levels without one left out). */
+export interface ReadPlan {
+  readonly rules: Rules;
+  readonly levels: readonly { readonly at: readonly string[]; readonly matches: readonly Match[] }[];
+}
+
 export interface WriteOp {
   path: readonly string[];
   value: Stored | null;
@@ -414,15 +420,36 @@ export class Rules {
 
   /** A `.read` at the path or above it must grant; rules below cannot (rules are not filters). */
   canRead(path: readonly string[], auth: Scope['auth'], data: TreeView): boolean {
-    const levels = this.matchesAlong(path);
-    return levels.some((matches, depth) =>
-      levelGrants(
-        matches,
-        (node) => node.read,
-        (match) =>
-          this.holds(match.node, '.read', this.scope(auth, data, path.slice(0, depth), match), path.slice(0, depth)),
-      ),
-    );
+    return this.canReadBy(this.readPlan(path), auth, data);
+  }
+
+  /** The `.read` rules that decide reads of `path`, found once for a caller that reads it again and again. */
+  readPlan(path: readonly string[]): ReadPlan {
+    const levels: ReadPlan['levels'][number][] = [];
+    let matches: Match[] = [{ node: this.root, variables: {} }];
+    for (let depth = 0; ; depth++) {
+      const applicable = matches.filter((match) => match.node.read !== undefined);
+      if (applicable.length > 0) levels.push({ at: path.slice(0, depth), matches: applicable });
+      if (depth === path.length) break;
+      matches = step(matches, path[depth]!);
+    }
+    return { rules: this, levels };
+  }
+
+  /** `canRead` of the path `plan` was made for, by these rules: the first level whose rules all hold grants. */
+  canReadBy(plan: ReadPlan, auth: Scope['auth'], data: TreeView): boolean {
+    if (plan.rules !== this) throw new Error('a read plan of other rules');
+    for (const { at, matches } of plan.levels) {
+      let granted = true;
+      for (const match of matches) {
+        if (!this.holds(match.node, '.read', this.scope(auth, data, at, match), at)) {
+          granted = false;
+          break;
+        }
+      }
+      if (granted) return true;
+    }
+    return false;
   }
 
   /** Whether every write is granted by a `.write` at or above its path and every `.validate` on the new data holds. */
