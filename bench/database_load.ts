@@ -7,6 +7,7 @@
 //   BENCH_BASELINE=/path/to/other/checkout   also runs that checkout's emulator, side by side, each round
 //   BENCH_PARTS=memory,mixed,small            picks parts (all by default); BENCH_ROUNDS=3, BENCH_MIXED_SECONDS=30
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { parseSegmented } from '../emulator/src/database/json_segments.ts';
@@ -237,27 +238,42 @@ async function smallRound(target: Target): Promise<void> {
   const emulator = await start(target, dataDir);
   try {
     const url = `${emulator.url}/db/products/p1.json?auth=${tokens.owner}`;
-    const body = await get(url);
-    const bare = await startBareServer(body);
+    // The bare server is sent the same request and sends the same reply, headers and all (Node adds
+    // the same date and keep-alive lines to both): only the work between them differs.
+    const reply = await call('GET', url);
+    const { pathname, search } = new URL(url);
+    const bare = await startBareServer(reply.body, sameHeaders(reply.headers));
+    const bareUrl = `${bare.origin}${pathname}${search}`;
     try {
       // Warm both, then 3 turns each, alternating, so that a change in the machine's load hits both.
       await wrkRate(url, 1);
-      await wrkRate(bare.url, 1);
+      await wrkRate(bareUrl, 1);
       const ours: number[] = [];
       const theirs: number[] = [];
       for (let turn = 0; turn < 3; turn++) {
         ours.push(await wrkRate(url, 3));
-        theirs.push(await wrkRate(bare.url, 3));
+        theirs.push(await wrkRate(bareUrl, 3));
       }
       record(target, `small reads, ${IN_FLIGHT_READS} in flight, req/s`, median(ours));
-      record(target, 'bare node:http, same bytes, req/s', median(theirs));
+      record(target, 'bare node:http, same request and reply, req/s', median(theirs));
       record(target, 'small reads / bare node:http', median(ours) / median(theirs));
     } finally {
       await bare.stop();
     }
   } finally {
     await emulator.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A reply's headers as a server sets them: without those node:http adds on its own. */
+function sameHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const own = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!own.has(name) && value !== undefined) kept[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return kept;
 }
 
 for (let round = 1; round <= ROUNDS; round++) {

@@ -1,7 +1,7 @@
 // What the database benches share: the catalogue and order fixtures, a data folder prepared without a
 // server, HTTP calls over one keep-alive agent, the resident memory of a process, and round figures.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -149,20 +149,38 @@ const stopProcess = (child: ChildProcess): Promise<void> =>
     child.kill('SIGTERM');
   });
 
-// Answers every request with the bytes of the file it was given, as fast as node:http can.
+// Answers every request with the bytes of the file it was given and the headers named, as fast as
+// node:http can.
 const BARE_SERVER = `
 const http = require('node:http');
 const body = require('node:fs').readFileSync(process.argv[1]);
-http.createServer((req, res) => { res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }); res.end(body); })
+const headers = { ...JSON.parse(process.argv[2]), 'content-length': body.length };
+http.createServer((req, res) => { res.writeHead(200, headers); res.end(body); })
   .listen(0, '127.0.0.1', function () { console.log('port ' + this.address().port); });
 `;
 
-/** A bare node:http server sending `body` to every request. */
-export async function startBareServer(body: Buffer): Promise<{ url: string; stop(): Promise<void> }> {
-  const file = join(mkdtempSync(join(tmpdir(), 'bench-bare-')), 'body.json');
+/** A bare node:http server sending `body` with `headers` (and its length) to every request, at any path. */
+export async function startBareServer(
+  body: Buffer,
+  headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' },
+): Promise<{ origin: string; url: string; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
+  const file = join(dir, 'body.json');
   writeFileSync(file, body);
-  const { child, match } = await startProcess(process.execPath, ['-e', BARE_SERVER, file], /port (\d+)/);
-  return { url: `http://127.0.0.1:${match[1]}/body.json`, stop: () => stopProcess(child) };
+  const { child, match } = await startProcess(
+    process.execPath,
+    ['-e', BARE_SERVER, file, JSON.stringify(headers)],
+    /port (\d+)/,
+  );
+  const origin = `http://127.0.0.1:${match[1]}`;
+  return {
+    origin,
+    url: `${origin}/body.json`,
+    stop: async () => {
+      await stopProcess(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Requests per second of `lanes` loops calling `request` for `ms` milliseconds. */
