@@ -221,6 +221,7 @@ async function mixedRound(
     record(target, `after ${MIXED_MS / 1000} s of mixed load MB`, rssMb(pid));
   } finally {
     await emulator.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -294,6 +295,8 @@ for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round}: 100,000 products under mixed load, ${target.name} ...`);
       await mixedRound(target, prepared, Object.keys(catalogue));
     }
+    // 100,000 products and what the writes added: hundreds of megabytes a round otherwise left behind.
+    rmSync(prepared.dataDir, { recursive: true, force: true });
   }
   if (parts.has('small') && !WRK) {
     if (round === 1) console.log('small reads against bare node:http: skipped, wrk not found (apt-get install -y wrk)');
