@@ -11,8 +11,8 @@ export const ROWS_BEHIND = 2;
 /**
  * Rows built ahead per frame. Every frame that changes the page pays its fixed cost (style,
  * layerizing, paint, hit testing) over all the tiles in it: two a frame drew three such frames for a
- * 400 px wheel step (about three rows), three draw two, for a sixth less main-thread time a step
- * at 4x CPU, the longest task about 26 ms against 20.
+ * 400 px wheel step (about three rows), three draw two: a ninth less main-thread time a step at
+ * 4x CPU, the longest task about 26 ms against 20 (four a frame: 30 ms, and no less time).
  */
 export const ROWS_PER_FILL = 3;
 
