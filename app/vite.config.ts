@@ -8,6 +8,7 @@ import { precompress } from './build/precompress.ts';
 import { checkSettings } from './build/check_settings.ts';
 import { firstScreenChunks } from './build/first_screen_chunks.ts';
 import { firstScreenHints } from './build/first_screen_hints.ts';
+import { globalStyles } from './build/global_styles.ts';
 import { lazyDefaultThemes } from './build/lazy_default_themes.ts';
 import { pageSettings } from './build/page_settings.ts';
 import { pwa } from './build/pwa.ts';
@@ -56,6 +57,7 @@ export default defineConfig(({ command, mode }) => ({
     checkSettings(),
     pageSettings(),
     lazyDefaultThemes(),
+    globalStyles(),
     react({ refreshExclude: /./ }),
     appIcons(),
     pwa(),

@@ -1,7 +1,12 @@
 // The entry point and root: the stores for the whole run, the theme, the home choice and the route
 // table. Every screen loads on demand, so the first script holds only what all of them share and a
 // start fetches the code of the one screen it shows.
-import CssBaseline from '@mui/material/CssBaseline';
+// The Lato files ship with the app (no font download at run time), so every text renders in Lato
+// offline too. The full Latin files come first; the cut ones declared after them cover plain text,
+// so most pages fetch only those.
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
+import './fonts/lato_basic_latin.css';
 // Material's own provider also carries the CSS-variables one, which a theme without CSS variables never
 // uses; this is the provider it hands such a theme to.
 import { ThemeProvider } from '@mui/system';
@@ -19,7 +24,7 @@ import {
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { usePreloadWhenSettled } from './helpers/on_demand.tsx';
-import { appContainer, detachedContainer, nextTask, whenPageIdle } from './platform/page.ts';
+import { appContainer, nextTask, whenPageIdle } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
 import { backStack } from './platform/back_stack.ts';
@@ -200,20 +205,6 @@ function themeOf(palette: Palette) {
   return theme;
 }
 
-/**
- * The page's global styles: Material's baseline with the theme's own additions. `main` draws them
- * in a root of their own, a task ahead of the first render, which is long enough on a slow phone
- * without them; Emotion writes them into the page's head whichever root draws them, ahead of every
- * component's styles as before.
- */
-export function PageStyles() {
-  return (
-    <ThemeProvider theme={themeOf(PALETTE)}>
-      <CssBaseline />
-    </ThemeProvider>
-  );
-}
-
 /** The root view; `auth` is the login store when `main` has made it already (the start's own). */
 export function Myapp({ auth }: { auth?: Auth }) {
   const [state] = useState(() => new _MyAppState());
@@ -246,8 +237,9 @@ export function main(): void {
       // A failed load is the screen's to report, when it asks for the same code.
       if (restored) loadOverview().catch(() => undefined);
     });
-  // The router, the theme and the global styles are each made in a task of their own ahead of the
-  // first render: on a slow phone each is a good part of a long task.
+  // The router and the theme are each made in a task of their own ahead of the first render: on a
+  // slow phone each is a good part of a long task. The page's global styles come with the page
+  // (written into index.html by the build).
   void nextTask()
     .then(() => {
       browserRouter();
@@ -255,11 +247,6 @@ export function main(): void {
     })
     .then(() => {
       themeOf(PALETTE);
-      return nextTask();
-    })
-    .then(() => {
-      // Drawn for the whole run: the styles stay while their root does.
-      createRoot(detachedContainer()).render(<PageStyles />);
       return restoring;
     })
     .then(() => nextTask())

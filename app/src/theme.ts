@@ -1,9 +1,5 @@
-// The visual theme, made from the fixed named palette. The Lato files ship with the app (no font
-// download at run time), so every text renders in Lato offline too. The full Latin files come
-// first; the cut ones declared after them cover plain text, so most pages fetch only those.
-import '@fontsource/lato/latin-400.css';
-import '@fontsource/lato/latin-700.css';
-import './fonts/lato_basic_latin.css';
+// The visual theme, made from the fixed named palette; plain code, so the build can make it too
+// (the page's global styles are written from it). Its Lato files are the entry's to load.
 import { blue } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { PAGE_FADE_STYLES } from './page_transition.ts';

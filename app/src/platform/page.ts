@@ -9,11 +9,6 @@ export function appContainer(): HTMLElement {
   return container;
 }
 
-/** An element outside the page, for a root whose work is not in place (the page's global styles). */
-export function detachedContainer(): HTMLElement {
-  return document.createElement('div');
-}
-
 interface TaskScheduler {
   yield(): Promise<void>;
 }
