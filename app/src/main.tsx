@@ -205,19 +205,35 @@ function themeOf(palette: Palette) {
   return theme;
 }
 
+/** False on the first render, true from a later task on. */
+function useLaterTask(): boolean {
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void nextTask().then(() => {
+      if (live) setLater(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return later;
+}
+
 /** The root view; `auth` is the login store when `main` has made it already (the start's own). */
 export function Myapp({ auth }: { auth?: Auth }) {
   const [state] = useState(() => new _MyAppState());
   useEffect(() => state.initState(), [state]);
   const theme = useMemo(() => themeOf(state._palette), [state]);
   const [router] = useState(browserRouter);
+  // The frame (theme, messages, stores, notices) is drawn first and the router's first page a task
+  // later, under the same waiting screen: on a slow phone the two together are one long task.
+  const routed = useLaterTask();
 
   return (
     <ThemeProvider theme={theme}>
       <MessagesProvider>
-        <AppStores auth={auth}>
-          <RouterProvider router={router} />
-        </AppStores>
+        <AppStores auth={auth}>{routed ? <RouterProvider router={router} /> : <SplashScreen />}</AppStores>
         <OfflineNotice />
         <UpdatePrompt />
       </MessagesProvider>
