@@ -24,6 +24,7 @@ import {
 import type { CampaignState } from './helpers/campaign_attribution.ts';
 import { MessagesProvider } from './helpers/messages.tsx';
 import { usePreloadWhenSettled } from './helpers/on_demand.tsx';
+import { useLaterTask } from './helpers/use_later_task.ts';
 import { appContainer, nextTask, whenPageIdle } from './platform/page.ts';
 import { Auth } from './providers/auth.ts';
 import { AppStores, useWatch } from './providers/store_hooks.tsx';
@@ -203,21 +204,6 @@ function themeOf(palette: Palette) {
     themes.set(palette, theme);
   }
   return theme;
-}
-
-/** False on the first render, true from a later task on. */
-function useLaterTask(): boolean {
-  const [later, setLater] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void nextTask().then(() => {
-      if (live) setLater(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return later;
 }
 
 /** The root view; `auth` is the login store when `main` has made it already (the start's own). */

@@ -1,7 +1,7 @@
 // The catalogue: every product (or only the favourites) as a grid, the cart's line count, the drawer.
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, Suspense, useCallback, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useLocation } from 'react-router';
 import { useBackCloses } from '../helpers/back_closes.ts';
 import { useMessageBar } from '../helpers/messages.tsx';
@@ -9,9 +9,9 @@ import { withOfflineHint } from '../helpers/network.ts';
 import { useNavigator } from '../helpers/navigation.ts';
 import { onDemand, usePreloadWhenSettled } from '../helpers/on_demand.tsx';
 import { useFetchOnOpen } from '../helpers/use_fetch_on_open.ts';
+import { useLaterTask } from '../helpers/use_later_task.ts';
 import { useScreenHeading } from '../helpers/screen_heading.ts';
 import { diagnosticLog, errorText } from '../platform/log.ts';
-import { nextTask } from '../platform/page.ts';
 import { Auth } from '../providers/auth.ts';
 import { Cart } from '../providers/cart.ts';
 import { Products } from '../providers/products.ts';
@@ -180,17 +180,8 @@ const CatalogueAppBar = memo(function CatalogueAppBar({
  * once when the grid is shown first.
  */
 function GridStylesAhead({ now }: { now: boolean }) {
-  const [due, setDue] = useState(now);
-  useEffect(() => {
-    let live = true;
-    void nextTask().then(() => {
-      if (live) setDue(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return due || now ? <GridStyles /> : null;
+  const later = useLaterTask();
+  return later || now ? <GridStyles /> : null;
 }
 
 const Loading = memo(function Loading() {
